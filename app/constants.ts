@@ -1,0 +1,17 @@
+/** Colours shared by several views, as 0xAARRGGBB. */
+export const albumCoverFontColor = 0xff19150f;
+export const albumCoverBackgroundColor = 0xffe0d9cf;
+
+/** The distribution channel sent to the service and to analytics. */
+export const distributionChannel = '16';
+
+export const appTitle = 'Tav浏览器';
+
+/** `0xAARRGGBB` → CSS colour. */
+export function cssColor(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return a === 1 ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${a})`;
+}

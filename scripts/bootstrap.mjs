@@ -1,0 +1,37 @@
+// Installs what a fresh machine lacks before `npm start`, `npm test` and `npm run bench`: the npm packages when
+// node_modules is missing or older than the lock file, and (for the browser lanes) Debian's chromium and CJK fonts.
+// Plain JavaScript so that it runs before any package is installed.
+import { execSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const lock = join(root, 'package-lock.json');
+const marker = join(root, 'node_modules', '.package-lock.json');
+
+function run(cmd) {
+  console.log(`> ${cmd}`);
+  execSync(cmd, { stdio: 'inherit', cwd: root });
+}
+
+if (!existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000)) {
+  run(existsSync(lock) ? 'npm ci' : 'npm install');
+}
+
+const lifecycle = process.env.npm_lifecycle_event;
+if (lifecycle === 'test' || lifecycle === 'bench' || process.argv.includes('--browser')) {
+  const onPath = (name) => (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
+  const hasChromium = process.env.TAV_CHROMIUM || onPath('chromium') || onPath('chromium-browser');
+  const hasFonts = spawnSync('sh', ['-c', 'fc-list :lang=zh | grep -q .'], { stdio: 'ignore' }).status === 0;
+  if (!hasChromium || !hasFonts) {
+    const isRoot = process.getuid?.() === 0;
+    if (isRoot && onPath('apt-get')) {
+      run('apt-get update');
+      run('DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends chromium fonts-noto-cjk');
+    } else if (!hasChromium) {
+      console.error('The browser tests need Chromium: install it (Debian: apt-get install chromium fonts-noto-cjk)');
+      console.error('or set TAV_CHROMIUM to the browser executable.');
+      process.exit(1);
+    }
+  }
+}

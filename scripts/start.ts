@@ -1,0 +1,14 @@
+import { execSync } from 'node:child_process';
+import { startStack } from './stack.ts';
+
+// `npm start`: build the browser app, then serve it with everything it talks to on loopback.
+const port = Number(process.env.TAV_APP_PORT ?? 8100);
+execSync('npx vite build', { stdio: 'inherit' });
+const stack = await startStack({ distDir: 'dist', appPort: port });
+console.log(`\nTav浏览器 is running at ${stack.appUrl}  (Ctrl+C to stop)`);
+const shutdown = async () => {
+  await stack.stop();
+  process.exit(0);
+};
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);
