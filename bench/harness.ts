@@ -1,0 +1,41 @@
+/** Small measuring kit for `npm run bench`: medians of repeated runs, reported as ratios against a baseline. */
+export interface Measurement {
+  name: string;
+  /** Median milliseconds per operation. */
+  medianMs: number;
+  samples: number;
+}
+
+/** Runs `op` `warmup` times, then `samples` times, and yields the median time of one run. */
+export async function measure(
+  name: string,
+  op: () => unknown | Promise<unknown>,
+  options: { samples?: number; warmup?: number } = {},
+): Promise<Measurement> {
+  const samples = options.samples ?? 30;
+  for (let i = 0; i < (options.warmup ?? 3); i++) await op();
+  const times: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    const t0 = performance.now();
+    await op();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return { name, medianMs: times[Math.floor(times.length / 2)], samples };
+}
+
+export function formatMs(ms: number): string {
+  if (ms < 0.001) return `${(ms * 1e6).toFixed(0)} ns`;
+  if (ms < 1) return `${(ms * 1000).toFixed(1)} µs`;
+  return `${ms.toFixed(2)} ms`;
+}
+
+/** One line: the subject's median, and its time as a ratio of the baseline measured in the same run. */
+export function report(subject: Measurement, baseline?: Measurement): void {
+  const ratio = baseline ? `  ratio ${(subject.medianMs / baseline.medianMs).toFixed(2)}x vs ${baseline.name}` : '';
+  console.log(`${subject.name}: median ${formatMs(subject.medianMs)}${ratio}`);
+}
+
+export function line(text: string): void {
+  console.log(text);
+}
