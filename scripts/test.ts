@@ -2,12 +2,14 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { e2eBuildEnv } from '../e2e/e2e_env.ts';
+import { e2eBuildEnv, pickE2eHosts } from '../e2e/e2e_env.ts';
 import { formatSummary } from './summary_reporter.ts';
 
 // `npm test`: type-check, lint, Node tests, the browser build, browser tests; ends with one summary line.
 const summaryDir = mkdtempSync(join(tmpdir(), 'tav-test-'));
 const summaryFile = join(summaryDir, 'summary.jsonl');
+// The browser lane's service and demo sites get loopback addresses of this run's own.
+Object.assign(process.env, process.env.TAV_E2E_NOVEL_HOST ? {} : pickE2eHosts());
 const env = { ...process.env, TAV_SUMMARY_FILE: summaryFile };
 const failures: string[] = [];
 
