@@ -2,7 +2,9 @@ import { mkdirSync } from 'node:fs';
 import type { AppConfig } from '../config.ts';
 import { defaultConfig } from '../config.ts';
 import { type LogSink, QIRALogManager } from '../managers/log_manager.ts';
+import { QIRADBManager } from '../managers/qira_db_manager.ts';
 import { type ChannelHost, ChannelRegistry } from '../platform/channel/method_channel.ts';
+import { NodeSqliteOpener } from '../platform/sqlite/node_sqlite.ts';
 
 /** Options of the Node composition used by tests, benchmarks and tools. */
 export interface NodeAppOptions {
@@ -30,7 +32,8 @@ export function composeNodeApp(options: NodeAppOptions) {
   const log = new QIRALogManager(options.logSink);
   const channels = new ChannelRegistry();
   for (const [name, host] of Object.entries(options.channelHosts ?? {})) channels.register(name, host);
-  return { config, clock, random, log, channels };
+  const db = new QIRADBManager({ sqlite: new NodeSqliteOpener(options.dataDir), log, clock });
+  return { config, clock, random, log, channels, db };
 }
 
 export type NodeApp = ReturnType<typeof composeNodeApp>;

@@ -13,13 +13,57 @@ export interface SqliteDatabase {
 }
 
 export interface OpenOptions {
+  /** Schema version, kept in `PRAGMA user_version`; a positive integer. */
   version: number;
-  /** Runs once when the file is new, before the open completes. */
+  /** Runs once when the database is new (version 0), before the open completes, in the same transaction. */
   onCreate: (db: SqliteDatabase, version: number) => Promise<void>;
 }
 
 export interface SqliteOpener {
-  /** The platform's directory for application databases. */
+  /** The platform's directory for application databases (ends without a separator). */
   databasesPath(): Promise<string>;
+  /** Joins a file name to a directory of this platform. */
+  join(dir: string, name: string): string;
   open(path: string, options: OpenOptions): Promise<SqliteDatabase>;
+}
+
+/**
+ * The database is held by another page of the same origin (the app is open in another tab). Only one page can own
+ * the browser's database file, so this one cannot start.
+ */
+export class DatabaseInUseError extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super('应用已在另一个标签页中打开，请关闭其他标签页后重试', options);
+    this.name = 'DatabaseInUseError';
+  }
+}
+
+/** The database file could not be opened or created; the message names the cause. */
+export class DatabaseOpenError extends Error {
+  constructor(cause: unknown) {
+    super(`数据库无法打开：${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'DatabaseOpenError';
+  }
+}
+
+/**
+ * Brings an opened database to `options.version`: a new database (user_version 0) runs `onCreate` and records the
+ * version in one transaction, so a failed creation leaves nothing half made. Shared by every adapter.
+ */
+export async function applySchemaVersion(db: SqliteDatabase, options: OpenOptions): Promise<void> {
+  const version = options.version;
+  if (!Number.isInteger(version) || version < 1) throw new RangeError(`schema version must be a positive integer`);
+  const rows = await db.query('PRAGMA user_version');
+  const current = Number(rows[0]?.user_version ?? 0);
+  if (current !== 0) return;
+  await db.execute('BEGIN IMMEDIATE');
+  try {
+    await options.onCreate(db, version);
+    // PRAGMA takes no bound arguments; `version` is checked to be an integer above.
+    await db.execute(`PRAGMA user_version = ${version}`);
+    await db.execute('COMMIT');
+  } catch (e) {
+    await db.execute('ROLLBACK').catch(() => {});
+    throw e;
+  }
 }

@@ -1,0 +1,439 @@
+import { BookmarkModel } from '../models/bookmark_model.ts';
+import type { AlbumModel } from '../models/album_model.ts';
+import { isJsonMap, type JsonMap } from '../models/json.ts';
+import { QIRANovelBookmarkModel } from '../models/novel_bookmark_model.ts';
+import { QIRANovelReaderSettingModel } from '../models/novel_reader_setting_model.ts';
+import type { SqliteDatabase, SqliteOpener } from '../platform/sqlite/sqlite_port.ts';
+import { KeyedMutex } from '../util/keyed_mutex.ts';
+import { SingleListenerStream } from '../util/stream.ts';
+import { QIRALogManager } from './log_manager.ts';
+
+const SENDER = 'DBManager';
+const CREATE_TABLE = 'CREATE TABLE LightTable (lightKey TEXT PRIMARY KEY, lightValue TEXT)';
+
+/** The keys of the stored documents. */
+export const DBKeys = {
+  bookmark: 'BookMarkKey',
+  webBookmark: 'BookMarkKeyWeb',
+  searchKeyHistory: 'SearchKeyHistoryKey',
+  appSearchCount: 'AppSearchCountKey',
+  appOpenCount: 'AppOpenCountKey',
+  readedNotiId: 'ReadedNotiIdKey',
+  parserList: 'ParserListKey',
+  userInfo: 'UserInfoKey',
+  novelReaderSetting: 'NovelReaderSettingKey',
+} as const;
+
+export const maxBookmarks = 100;
+export const maxWebBookmarks = 100;
+export const maxSearchKeyHistory = 5;
+/** The check still passes at this count, so one more search gets through in a window. */
+export const dailySearchLimit = 50;
+
+const oneDayMs = 24 * 60 * 60 * 1000;
+
+/** A window that began at `a` is over at `b` when `a` plus exactly 24 hours is strictly before `b`. */
+function isOverOneday(a: number, b: number): boolean {
+  return a + oneDayMs < b;
+}
+
+/** A stored row. */
+export interface LightRow {
+  lightKey: string;
+  lightValue: string | undefined;
+}
+
+/** What `setUserInfo` stores: a record that writes its JSON object, or that object itself. */
+export type UserInfoInput = { toJson(): JsonMap } | JsonMap;
+
+export interface QIRADBManagerOptions {
+  sqlite: SqliteOpener;
+  log?: QIRALogManager;
+  /** Milliseconds since the epoch; the search window is measured with it. */
+  clock?: () => number;
+  /**
+   * Serialise read-modify-write per document key (default true). Off only to measure what serialising costs.
+   */
+  serialise?: boolean;
+}
+
+/** A stored document is not what the app writes under its key (damaged data). */
+export class DamagedDocumentError extends Error {
+  constructor(
+    readonly key: string,
+    detail: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`stored document "${key}" is damaged: ${detail}`, options);
+    this.name = 'DamagedDocumentError';
+  }
+}
+
+/**
+ * The local store: one SQLite table of text documents under fixed keys, and the typed documents kept in it.
+ * Database errors after set-up are logged and swallowed; damaged documents fail the operation that reads them.
+ * Every change of a document is read, modify, write under a per-key lock, so concurrent changes never lose one.
+ */
+export class QIRADBManager {
+  private static _instance: QIRADBManager | undefined;
+
+  static get instance(): QIRADBManager {
+    if (!QIRADBManager._instance) throw new Error('QIRADBManager has not been installed');
+    return QIRADBManager._instance;
+  }
+
+  static set instance(value: QIRADBManager) {
+    QIRADBManager._instance = value;
+  }
+
+  /** Carries the web-bookmark list after every change; its one listener is the home page. */
+  readonly webBookmarkStream = new SingleListenerStream<BookmarkModel[]>();
+  /** Full path of the database file, known after `setup`. */
+  path: string | undefined;
+
+  private db: SqliteDatabase | undefined;
+  private setupStarted = false;
+  private readonly sqlite: SqliteOpener;
+  private readonly log: QIRALogManager;
+  private readonly clock: () => number;
+  private readonly serialise: boolean;
+  private readonly locks = new KeyedMutex();
+
+  constructor(options: QIRADBManagerOptions) {
+    this.sqlite = options.sqlite;
+    this.log = options.log ?? QIRALogManager.instance;
+    this.clock = options.clock ?? Date.now;
+    this.serialise = options.serialise ?? true;
+  }
+
+  /** Opens (and on first start creates) the database and publishes the stored web bookmarks. */
+  async setup(): Promise<void> {
+    if (this.db || this.setupStarted) {
+      this.log.error('数据库已经初始化过', SENDER);
+      return;
+    }
+    this.setupStarted = true;
+    try {
+      const path = this.sqlite.join(await this.sqlite.databasesPath(), 'app.db');
+      this.path = path;
+      this.db = await this.sqlite.open(path, {
+        version: 1,
+        onCreate: async (db) => {
+          await db.execute(CREATE_TABLE);
+          this.log.info('Table LightTable has been created', SENDER);
+        },
+      });
+    } catch (e) {
+      this.setupStarted = false;
+      throw e;
+    }
+    this.webBookmarkStream.add(await this.getAllWebBookmark());
+    this.log.info('DBManager has setup', SENDER);
+  }
+
+  /** Closes the database (tests and tools; the app keeps it open for the life of the process). */
+  async close(): Promise<void> {
+    const db = this.db;
+    this.db = undefined;
+    this.setupStarted = false;
+    await db?.close();
+  }
+
+  // Key-value layer.
+
+  async getKeyValue(key: string): Promise<LightRow | undefined> {
+    try {
+      const rows = await this.open().query('SELECT lightKey, lightValue FROM LightTable WHERE lightKey = ?', [key]);
+      if (rows.length === 0) return undefined;
+      const row = rows[0];
+      return {
+        lightKey: String(row.lightKey),
+        lightValue: row.lightValue === null ? undefined : String(row.lightValue),
+      };
+    } catch (e) {
+      this.showDBError(errorMessage(e));
+      return undefined;
+    }
+  }
+
+  async addKeyValue(key: string, value: string): Promise<void> {
+    this.log.info(`will addKeyValue ${key} ==> ${value}`, SENDER);
+    try {
+      const id = await this.open().insert('INSERT INTO LightTable (lightKey, lightValue) VALUES (?, ?)', [key, value]);
+      this.log.info(`addKeyValue ${id}: ${key} ==> ${value}`, SENDER);
+    } catch (e) {
+      this.showDBError(errorMessage(e));
+    }
+  }
+
+  async updateKeyValue(key: string, value: string): Promise<void> {
+    try {
+      await this.open().update('UPDATE LightTable SET lightValue = ? WHERE lightKey = ?', [value, key]);
+    } catch (e) {
+      this.showDBError(errorMessage(e));
+    }
+  }
+
+  async getLightDBKeyValue(key: string): Promise<string | undefined> {
+    return (await this.getKeyValue(key))?.lightValue;
+  }
+
+  async setLightDBKeyValue(key: string, value: string): Promise<void> {
+    await this.change(key, () => this.store(key, value));
+  }
+
+  showDBError(message: string): void {
+    this.log.error(message, SENDER);
+  }
+
+  // Bookshelf.
+
+  async getAllBookmark(): Promise<QIRANovelBookmarkModel[]> {
+    return this.readRecords(DBKeys.bookmark, QIRANovelBookmarkModel.fromJson);
+  }
+
+  /** Saves the entry first on the shelf, replacing the album's earlier entry; the shelf keeps 100 entries. */
+  async addOrUpdateBookmark(entry: QIRANovelBookmarkModel): Promise<void> {
+    await this.change(DBKeys.bookmark, async () => {
+      const list = await this.getAllBookmark();
+      const id = entry.album?.id;
+      const found = list.findIndex((e) => e.album?.id === id);
+      if (found >= 0) list.splice(found, 1);
+      list.unshift(entry);
+      if (list.length > maxBookmarks) list.length = maxBookmarks;
+      await this.store(DBKeys.bookmark, JSON.stringify(list.map((e) => e.toJson())));
+    });
+  }
+
+  async isBookmarked(album: AlbumModel): Promise<boolean> {
+    const list = await this.getAllBookmark();
+    return list.some((e) => e.album?.id === album.id);
+  }
+
+  // Web bookmarks.
+
+  async getAllWebBookmark(): Promise<BookmarkModel[]> {
+    return this.readRecords(DBKeys.webBookmark, BookmarkModel.fromJson);
+  }
+
+  /**
+   * Adds the bookmark at the front or the end; an existing entry with its URL is replaced unless `overwriteOld` is
+   * false, in which case nothing changes. The list published is the list stored (at most 100 entries).
+   */
+  async addOrUpdateWebBookmark(
+    bookmark: BookmarkModel,
+    { addToHeader = false, overwriteOld = true }: { addToHeader?: boolean; overwriteOld?: boolean } = {},
+  ): Promise<void> {
+    await this.change(DBKeys.webBookmark, async () => {
+      const list = await this.getAllWebBookmark();
+      const found = list.findIndex((b) => b.url === bookmark.url);
+      if (found >= 0 && !overwriteOld) return;
+      if (found >= 0) list.splice(found, 1);
+      if (addToHeader) list.unshift(bookmark);
+      else list.push(bookmark);
+      if (list.length > maxWebBookmarks) list.length = maxWebBookmarks;
+      this.webBookmarkStream.add(list);
+      await this.store(DBKeys.webBookmark, JSON.stringify(list.map((b) => b.toJson())));
+    });
+  }
+
+  async deleteWebBookmark(bookmark: BookmarkModel): Promise<void> {
+    await this.change(DBKeys.webBookmark, async () => {
+      const list = await this.getAllWebBookmark();
+      const found = list.findIndex((b) => b.url === bookmark.url);
+      if (found < 0) return;
+      list.splice(found, 1);
+      this.webBookmarkStream.add(list);
+      await this.store(DBKeys.webBookmark, JSON.stringify(list.map((b) => b.toJson())));
+    });
+  }
+
+  // Search history.
+
+  async getAllSearchKeyHistory(): Promise<string[]> {
+    const list = await this.readJson(DBKeys.searchKeyHistory);
+    if (list === undefined) return [];
+    if (!Array.isArray(list)) throw new DamagedDocumentError(DBKeys.searchKeyHistory, 'not a list');
+    return list.map((e) => (typeof e === 'string' ? e : JSON.stringify(e)));
+  }
+
+  /** Puts the trimmed key first (once); the history keeps 5 keys. A blank key changes nothing. */
+  async addSearchKeyHistory(key: string | undefined, { callback }: { callback?: () => void } = {}): Promise<void> {
+    const trimmed = key === undefined || key === null ? '' : trimWhiteSpace(key);
+    if (trimmed === '') return;
+    await this.change(DBKeys.searchKeyHistory, async () => {
+      const list = await this.getAllSearchKeyHistory();
+      const found = list.indexOf(trimmed);
+      if (found >= 0) list.splice(found, 1);
+      list.unshift(trimmed);
+      if (list.length > maxSearchKeyHistory) list.length = maxSearchKeyHistory;
+      await this.store(DBKeys.searchKeyHistory, JSON.stringify(list));
+    });
+    callback?.();
+  }
+
+  async clearSearchKeyHistory({ callback }: { callback?: () => void } = {}): Promise<void> {
+    await this.setLightDBKeyValue(DBKeys.searchKeyHistory, '');
+    callback?.();
+  }
+
+  // Daily search limit: a rolling 24-hour window that begins with its first counted search.
+
+  async checkCanSearch(): Promise<boolean> {
+    const count = await this.readSearchCount();
+    if (count === undefined) return true;
+    const { n, t } = count;
+    if (isOverOneday(t, this.clock()) || n <= dailySearchLimit) {
+      this.log.info(`今日搜索次数:${n}/${dailySearchLimit}`, SENDER);
+      return true;
+    }
+    return false;
+  }
+
+  async addAppSearchCount(): Promise<void> {
+    await this.change(DBKeys.appSearchCount, async () => {
+      const now = this.clock();
+      let { n, t } = (await this.readSearchCount()) ?? { n: 0, t: now };
+      if (isOverOneday(t, now)) {
+        n = 1;
+        t = now;
+      } else {
+        n += 1;
+      }
+      await this.store(DBKeys.appSearchCount, JSON.stringify({ todayFirstSearchTime: t, todaySearchNum: n }));
+    });
+  }
+
+  // Counters.
+
+  async getOpenAppCount(): Promise<number> {
+    return this.readCounter(DBKeys.appOpenCount);
+  }
+
+  async addOpenAppCount(): Promise<void> {
+    await this.change(DBKeys.appOpenCount, async () => {
+      const count = await this.getOpenAppCount();
+      await this.store(DBKeys.appOpenCount, String(count + 1));
+    });
+  }
+
+  async getLastReadNotiId(): Promise<number> {
+    return this.readCounter(DBKeys.readedNotiId);
+  }
+
+  async saveLastReadNotiId(id: number | undefined): Promise<void> {
+    if (id === undefined || id === null) return;
+    if (!Number.isSafeInteger(id)) throw new RangeError(`notification id must be an integer, got ${id}`);
+    await this.setLightDBKeyValue(DBKeys.readedNotiId, String(id));
+  }
+
+  // Whole records.
+
+  async getParsers(): Promise<JsonMap[] | undefined> {
+    const list = await this.readJson(DBKeys.parserList);
+    if (list === undefined) return undefined;
+    if (!Array.isArray(list)) throw new DamagedDocumentError(DBKeys.parserList, 'not a list');
+    return list as JsonMap[];
+  }
+
+  async saveParsers(list: readonly unknown[] | undefined): Promise<void> {
+    if (list === undefined || list === null) return;
+    await this.setLightDBKeyValue(DBKeys.parserList, JSON.stringify(list));
+  }
+
+  /** The stored user record's JSON object, or none. */
+  async getUserInfo(): Promise<JsonMap | undefined> {
+    return this.readObject(DBKeys.userInfo);
+  }
+
+  async setUserInfo(user: UserInfoInput | undefined): Promise<void> {
+    if (user === undefined || user === null) return;
+    const json = typeof user.toJson === 'function' ? (user as { toJson(): JsonMap }).toJson() : user;
+    await this.setLightDBKeyValue(DBKeys.userInfo, JSON.stringify(json));
+  }
+
+  async getNovelReaderSetting(): Promise<QIRANovelReaderSettingModel | undefined> {
+    const json = await this.readObject(DBKeys.novelReaderSetting);
+    return json === undefined ? undefined : QIRANovelReaderSettingModel.fromJson(json);
+  }
+
+  async saveNovelReaderSetting(setting: QIRANovelReaderSettingModel | undefined): Promise<void> {
+    if (setting === undefined || setting === null) return;
+    await this.setLightDBKeyValue(DBKeys.novelReaderSetting, JSON.stringify(setting.toJson()));
+  }
+
+  // Internals.
+
+  private open(): SqliteDatabase {
+    if (!this.db) throw new Error('database is not open');
+    return this.db;
+  }
+
+  /** One query, then an insert or an update. Callers hold the key's lock. */
+  private async store(key: string, value: string): Promise<void> {
+    if (await this.getKeyValue(key)) await this.updateKeyValue(key, value);
+    else await this.addKeyValue(key, value);
+  }
+
+  private change<T>(key: string, section: () => Promise<T>): Promise<T> {
+    return this.serialise ? this.locks.run(key, section) : section();
+  }
+
+  /** The decoded document, or none when the key holds no text. */
+  private async readJson(key: string): Promise<unknown> {
+    const text = await this.getLightDBKeyValue(key);
+    if (text === undefined || text === '') return undefined;
+    try {
+      return JSON.parse(text);
+    } catch (e) {
+      throw new DamagedDocumentError(key, errorMessage(e), { cause: e });
+    }
+  }
+
+  private async readObject(key: string): Promise<JsonMap | undefined> {
+    const json = await this.readJson(key);
+    if (json === undefined) return undefined;
+    if (!isJsonMap(json)) throw new DamagedDocumentError(key, 'not an object');
+    return json;
+  }
+
+  private async readRecords<T>(key: string, convert: (map: JsonMap) => T): Promise<T[]> {
+    const list = await this.readJson(key);
+    if (list === undefined) return [];
+    if (!Array.isArray(list)) throw new DamagedDocumentError(key, 'not a list');
+    return list.map((element, i) => {
+      if (!isJsonMap(element)) throw new DamagedDocumentError(key, `element ${i} is not an object`);
+      return convert(element);
+    });
+  }
+
+  private async readCounter(key: string): Promise<number> {
+    const text = await this.getLightDBKeyValue(key);
+    if (text === undefined || text === '') return 0;
+    if (!/^-?\d+$/.test(text)) throw new DamagedDocumentError(key, 'not a decimal integer');
+    return Number.parseInt(text, 10);
+  }
+
+  private async readSearchCount(): Promise<{ n: number; t: number } | undefined> {
+    const json = await this.readObject(DBKeys.appSearchCount);
+    if (json === undefined) return undefined;
+    const n = json.todaySearchNum;
+    const t = json.todayFirstSearchTime;
+    if (!Number.isInteger(n) || !Number.isInteger(t)) {
+      throw new DamagedDocumentError(DBKeys.appSearchCount, 'count or start time is not an integer');
+    }
+    return { n: n as number, t: t as number };
+  }
+}
+
+function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+// The white-space set of the app's text trimming, ideographic space included.
+const spaceSet = '\\u0009-\\u000d\\u0020\\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
+const edgeSpace = new RegExp(`^[${spaceSet}]+|[${spaceSet}]+$`, 'g');
+
+function trimWhiteSpace(text: string): string {
+  return text.replace(edgeSpace, '');
+}
