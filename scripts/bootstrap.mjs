@@ -2,7 +2,7 @@
 // node_modules is missing or older than the lock file, and (for the browser lanes) Debian's chromium and CJK fonts.
 // Plain JavaScript so that it runs before any package is installed.
 import { execSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -14,7 +14,13 @@ function run(cmd) {
   execSync(cmd, { stdio: 'inherit', cwd: root });
 }
 
-if (!existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000)) {
+// A worktree whose node_modules links to a shared install leaves that install alone: `npm ci` would empty the
+// shared folder through the link (a fresh checkout's lock file is always newer than the install).
+const linked = existsSync(join(root, 'node_modules')) && lstatSync(join(root, 'node_modules')).isSymbolicLink();
+const stale = !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000);
+if (stale && linked && existsSync(marker)) {
+  console.log('node_modules is a link to a shared install: not reinstalling it here');
+} else if (stale) {
   run(existsSync(lock) ? 'npm ci' : 'npm install');
 }
 

@@ -6,7 +6,7 @@ import { AlbumModel } from '../models/album_model.ts';
 import { BookmarkModel } from '../models/bookmark_model.ts';
 import { QIRANovelBookmarkModel } from '../models/novel_bookmark_model.ts';
 import { QIRANovelReaderSettingModel } from '../models/novel_reader_setting_model.ts';
-import { MemoryLogSink } from './log_manager.ts';
+import type { MemoryLogSink } from './log_manager.ts';
 import { DBKeys, type QIRADBManager } from './qira_db_manager.ts';
 
 export interface StoreUnderTest {
@@ -213,8 +213,8 @@ export const storeContract: ContractCase[] = [
       const full = await db.getAllBookmark();
       same(full.length, 100, 'the shelf keeps 100');
       same(full[0].album?.id, 'n98', 'newest first');
-      same(full[99].album?.id, 'b', 'a was pushed out');
-      same(await db.isBookmarked(album('a')), false, 'oldest gone');
+      same(full[99].album?.id, 'a', 'the 101st album pushed the oldest (b) out');
+      same(await db.isBookmarked(album('b')), false, 'oldest gone');
     },
   },
   {
@@ -373,7 +373,11 @@ export const storeContract: ContractCase[] = [
       await Promise.all(range(50).map((i) => db.addOrUpdateBookmark(entry(`c${i}`))));
       const shelf = ids(await db.getAllBookmark());
       same(shelf.length, 50, 'all 50 albums on the shelf');
-      same(shelf, range(50).map((i) => `c${49 - i}`), 'in call order, newest first');
+      same(
+        shelf,
+        range(50).map((i) => `c${49 - i}`),
+        'in call order, newest first',
+      );
 
       const keys = range(50).map((i) => `k${i}`);
       let called = 0;

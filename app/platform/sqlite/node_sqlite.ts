@@ -16,7 +16,9 @@ class NodeSqliteDatabase implements SqliteDatabase {
 
   async query(sql: string, args: SqlValue[] = []): Promise<Row[]> {
     const stmt = this.db.prepare(sql);
-    return stmt.reader ? (stmt.all(...args) as Row[]) : (stmt.run(...args), []);
+    if (stmt.reader) return stmt.all(...args) as Row[];
+    stmt.run(...args);
+    return [];
   }
 
   async insert(sql: string, args: SqlValue[] = []): Promise<number> {
