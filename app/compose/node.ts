@@ -2,9 +2,13 @@ import { mkdirSync } from 'node:fs';
 import type { AppConfig } from '../config.ts';
 import { defaultConfig } from '../config.ts';
 import { type LogSink, QIRALogManager } from '../managers/log_manager.ts';
+import { QIRAAppManager } from '../managers/qira_app_manager.ts';
 import { QIRADBManager } from '../managers/qira_db_manager.ts';
 import { type ChannelHost, ChannelRegistry } from '../platform/channel/method_channel.ts';
+import type { DevicePort } from '../platform/device/device_port.ts';
+import { FakeDevice, type FakeDeviceOptions } from '../platform/device/node_device.ts';
 import { NodeSqliteOpener } from '../platform/sqlite/node_sqlite.ts';
+import type { VendorEnvironment } from '../vendor.ts';
 
 /** Options of the Node composition used by tests, benchmarks and tools. */
 export interface NodeAppOptions {
@@ -18,6 +22,8 @@ export interface NodeAppOptions {
   /** Uniform real in [0, 1). */
   random?: () => number;
   logSink?: LogSink;
+  /** A device of the test's own, or the options of the fake device. */
+  device?: DevicePort | FakeDeviceOptions;
 }
 
 /**
@@ -33,7 +39,15 @@ export function composeNodeApp(options: NodeAppOptions) {
   const channels = new ChannelRegistry();
   for (const [name, host] of Object.entries(options.channelHosts ?? {})) channels.register(name, host);
   const db = new QIRADBManager({ sqlite: new NodeSqliteOpener(options.dataDir), log, clock });
-  return { config, clock, random, log, channels, db };
+  const device: DevicePort = isDevicePort(options.device) ? options.device : new FakeDevice(options.device);
+  const app = new QIRAAppManager(device, db, log);
+  // What `QIRAVendor.install` takes; tests install it themselves (the vendor is process-wide).
+  const vendorEnv: VendorEnvironment = { device, config, log };
+  return { config, clock, random, log, channels, db, device, app, vendorEnv };
 }
 
 export type NodeApp = ReturnType<typeof composeNodeApp>;
+
+function isDevicePort(d: DevicePort | FakeDeviceOptions | undefined): d is DevicePort {
+  return d !== undefined && typeof (d as DevicePort).packageInfo === 'function';
+}

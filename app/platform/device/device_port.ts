@@ -38,12 +38,27 @@ export interface DevicePort {
   /** The identifier for the vendor on iOS, the Android id on Android. */
   deviceId(): Promise<string>;
   screen(): ScreenInfo;
+  /** 0 to 100. */
   batteryLevel(): Promise<number>;
   copyToClipboard(text: string): Promise<void>;
   keepAwake(on: boolean): Promise<void>;
   /** `visible` false hides the status bar; `light` selects light content. */
   setStatusBar(options: { visible: boolean; light?: boolean }): Promise<void>;
+  /** Whether an application outside can open the URL. */
   canOpenUrl(url: string): Promise<boolean>;
+  /** Opens the URL outside the app; false when nothing opened. */
   openUrl(url: string): Promise<boolean>;
+  /** The current position at the best accuracy offered; rejects when it is unavailable or refused. */
   currentPosition(): Promise<Position>;
+}
+
+/** URL schemes that may be handed to the platform: never script or inline-content schemes. */
+export function urlScheme(url: string): string | undefined {
+  const m = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url.trim());
+  return m ? m[1].toLowerCase() : undefined;
+}
+
+export function isWebUrl(url: string): boolean {
+  const scheme = urlScheme(url);
+  return scheme === 'http' || scheme === 'https';
 }

@@ -1,0 +1,197 @@
+import { type AppConfig, defaultConfig, SERVICE_PORT } from './config.ts';
+import { appTitle } from './constants.ts';
+import { QIRALogManager } from './managers/log_manager.ts';
+import type { QIRAAlbumInfoModel } from './models/album_info_model.ts';
+import type { AlbumModel } from './models/album_model.ts';
+import type { QIRAChapterModel } from './models/chapter_model.ts';
+import { encodeFullUri } from './models/full_uri.ts';
+import type { Brightness, DevicePort, Insets, Position, ScreenInfo, Size } from './platform/device/device_port.ts';
+
+/**
+ * Whatever a screen hands over when it calls a screen-related operation. The UI of this app reaches its navigator
+ * and toast presenter app-wide, so operations accept any value here (pages pass their props, or nothing).
+ * `fillAppInfo` reads `media` when a context offers it, otherwise the device's screen.
+ */
+export type ScreenContext = { media?: ScreenInfo } | null | undefined | object;
+
+export interface ReaderPageOptions {
+  siteIndex?: number;
+  infoModel?: QIRAAlbumInfoModel;
+  chapterList?: QIRAChapterModel[];
+  chapterIndex?: number;
+  readToPercent?: number;
+}
+
+/** A screen to push on the navigation stack, by name with its arguments. */
+export type ScreenRoute =
+  | { screen: 'reader'; album: AlbumModel; options: ReaderPageOptions }
+  | { screen: 'protocol'; title: string; url: string; showHeadBar: boolean };
+
+/** Installed by the app root: pushes screens on its navigation stack. */
+export interface ScreenNavigator {
+  push(route: ScreenRoute): void;
+}
+
+/** Installed by the app root: shows one short bottom message, replacing the one shown. */
+export type SnackBarPresenter = (text: string) => void;
+
+export interface VendorEnvironment {
+  device: DevicePort;
+  config: AppConfig;
+  log?: QIRALogManager;
+  setTimeout?: (action: () => void, ms: number) => unknown;
+}
+
+const ONE_DAY_MS = 86_400_000;
+
+/** Platform utilities for every screen and manager. */
+export class QIRAVendor {
+  private static env: VendorEnvironment | undefined;
+  static navigator: ScreenNavigator | undefined;
+  static snackBarPresenter: SnackBarPresenter | undefined;
+
+  static screenSize: Size | undefined;
+  static safeAreaPadding: Insets | undefined;
+  static brightness: Brightness | undefined;
+
+  /** Installs the platform the operations use (once by start-up; tests install fakes). */
+  static install(env: VendorEnvironment): void {
+    QIRAVendor.env = env;
+  }
+
+  /** Forgets everything installed and the screen facts (tests). */
+  static reset(): void {
+    QIRAVendor.env = undefined;
+    QIRAVendor.navigator = undefined;
+    QIRAVendor.snackBarPresenter = undefined;
+    QIRAVendor.screenSize = undefined;
+    QIRAVendor.safeAreaPadding = undefined;
+    QIRAVendor.brightness = undefined;
+  }
+
+  private static get environment(): VendorEnvironment {
+    if (!QIRAVendor.env) throw new Error('QIRAVendor has no platform installed');
+    return QIRAVendor.env;
+  }
+
+  private static get config(): AppConfig {
+    return QIRAVendor.env?.config ?? defaultConfig;
+  }
+
+  private static get log(): QIRALogManager {
+    return QIRAVendor.env?.log ?? QIRALogManager.instance;
+  }
+
+  /** The service's base URL; `hostType` 2 is the comic service, anything else the novel service. */
+  static serviceHost({ hostType = 1 }: { hostType?: number } = {}): string {
+    const config = QIRAVendor.config;
+    const host = hostType === 2 ? config.comicServiceHost : config.novelServiceHost;
+    return `${config.serviceScheme}://${host}:${SERVICE_PORT}`;
+  }
+
+  static showReaderPage(_context: ScreenContext, album: AlbumModel, options: ReaderPageOptions = {}): void {
+    QIRAVendor.push({ screen: 'reader', album, options });
+  }
+
+  static protocolYHXYUrl(): string {
+    return encodeFullUri(`${QIRAVendor.config.websiteUrl}/ruanJianXuKeXieYi/${appTitle}`);
+  }
+
+  static protocolYSUrl(): string {
+    return encodeFullUri(`${QIRAVendor.config.websiteUrl}/yinSiQuanZhengCe/${appTitle}`);
+  }
+
+  static showProtocolYHXY(_context?: ScreenContext): void {
+    QIRAVendor.push({ screen: 'protocol', title: '用户协议', url: QIRAVendor.protocolYHXYUrl(), showHeadBar: true });
+  }
+
+  static showProtocolYS(_context?: ScreenContext): void {
+    QIRAVendor.push({ screen: 'protocol', title: '隐私政策', url: QIRAVendor.protocolYSUrl(), showHeadBar: true });
+  }
+
+  private static push(route: ScreenRoute): void {
+    if (!QIRAVendor.navigator) throw new Error(`no navigator to show the ${route.screen} screen`);
+    QIRAVendor.navigator.push(route);
+  }
+
+  static async screenKeepOn(): Promise<void> {
+    await QIRAVendor.environment.device.keepAwake(true);
+  }
+
+  static async screenStopKeepOn(): Promise<void> {
+    await QIRAVendor.environment.device.keepAwake(false);
+  }
+
+  /** Opens the URL in an outside application when one can open it; yields whether one could. */
+  static async openLink(url: string): Promise<boolean> {
+    const device = QIRAVendor.environment.device;
+    const can = await device.canOpenUrl(url);
+    if (can) await device.openUrl(url);
+    return can;
+  }
+
+  /** Runs `action` once after `ms` milliseconds. */
+  static laterCall(ms: number, action: () => void): void {
+    const schedule = QIRAVendor.env?.setTimeout ?? ((a: () => void, t: number) => setTimeout(a, t));
+    schedule(action, ms);
+  }
+
+  static hideStatusBar(): void {
+    QIRAVendor.statusBar({ visible: false });
+  }
+
+  static showStatusBar({ isLight = true }: { isLight?: boolean } = {}): void {
+    QIRAVendor.statusBar({ visible: true, light: isLight });
+  }
+
+  private static statusBar(options: { visible: boolean; light?: boolean }): void {
+    QIRAVendor.environment.device
+      .setStatusBar(options)
+      .catch((e: unknown) => QIRAVendor.log.error(`status bar: ${errorText(e)}`, 'Vendor'));
+  }
+
+  /** Records the screen facts the first time only. */
+  static fillAppInfo(context?: ScreenContext): void {
+    if (QIRAVendor.safeAreaPadding) return;
+    const media =
+      context && typeof context === 'object' && 'media' in context && context.media
+        ? context.media
+        : QIRAVendor.environment.device.screen();
+    QIRAVendor.screenSize = { ...media.size };
+    QIRAVendor.safeAreaPadding = { ...media.safeArea };
+    QIRAVendor.brightness = media.brightness;
+    QIRAVendor.log.info(
+      `-----screenSize= (${media.size.width}, ${media.size.height})\n-----safeAreaPadding=(${media.safeArea.top}, ${media.safeArea.bottom})`,
+    );
+  }
+
+  /** Shows `text` at the bottom of the screen in place of any message shown. */
+  static showSnackBar(_context: ScreenContext, text: string): void {
+    if (QIRAVendor.snackBarPresenter) QIRAVendor.snackBarPresenter(text);
+    else QIRAVendor.log.error(`no screen to show "${text}"`, 'Vendor');
+  }
+
+  static async getLocation(): Promise<Position | undefined> {
+    try {
+      const p = await QIRAVendor.environment.device.currentPosition();
+      QIRAVendor.log.info(`定位：${p.latitude} ${p.longitude}`);
+      return p;
+    } catch (e) {
+      QIRAVendor.log.error(errorText(e), 'Vendor');
+      return undefined;
+    }
+  }
+
+  /** True when `a` plus 24 hours is strictly before `b`. */
+  static isOverOneday(a: Date | number, b: Date | number): boolean {
+    return toMs(a) + ONE_DAY_MS < toMs(b);
+  }
+}
+
+function toMs(t: Date | number): number {
+  return typeof t === 'number' ? t : t.getTime();
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
