@@ -1,0 +1,160 @@
+import { calendarDay, dayFormatter, EARN_RULES, INVITATION, SIGN_IN, SPEND } from './points.ts';
+import type { AccountRecord, AccountTransaction, ServiceRepository } from './repository.ts';
+
+/** A refusal the app shows to the user as it stands; thrown inside a transaction it also rolls it back. */
+export class Refusal extends Error {
+  constructor(
+    readonly code: number,
+    msg: string,
+  ) {
+    super(msg);
+  }
+}
+
+export interface UserInfo {
+  headImg: string;
+  coin: number;
+  canBeInvited: boolean;
+  nickName: string;
+}
+
+/** Values the service sets for every installation (ad network split, splash, the Android switch). */
+export interface UserControls {
+  admobAdPercent: number;
+  gdtInterLine: number;
+  admobRewardLine: number;
+  gdtRewardLine: number;
+  gdtSplashLine: number;
+  showSplash: boolean;
+  isAndroidDone: boolean;
+}
+
+export const defaultUserControls: UserControls = {
+  admobAdPercent: 0.1,
+  gdtInterLine: 0.5,
+  admobRewardLine: 0.1,
+  gdtRewardLine: 0.5,
+  gdtSplashLine: 0.5,
+  showSplash: true,
+  isAndroidDone: false,
+};
+
+export const NICKNAME_MAX = 20;
+const ID_MAX = 128;
+
+export interface AccountServiceOptions {
+  timeZone: string;
+  now: () => number;
+  defaultHeadImg: string;
+  controls: UserControls;
+}
+
+function wholeNumber(value: unknown, what: string): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new Refusal(400, `${what}必须是整数`);
+  return value;
+}
+
+/** The account endpoints' rules; every change of points is one ledger row in the balance's own transaction. */
+export class AccountService {
+  private readonly days: Intl.DateTimeFormat;
+
+  constructor(
+    private readonly repo: ServiceRepository,
+    private readonly options: AccountServiceOptions,
+  ) {
+    this.days = dayFormatter(options.timeZone);
+  }
+
+  today(): string {
+    return calendarDay(this.options.now(), this.days);
+  }
+
+  userInfo(account: AccountRecord): UserInfo {
+    return {
+      headImg: account.headImg ?? this.options.defaultHeadImg,
+      coin: account.coin,
+      canBeInvited: account.invitedBy === null,
+      nickName: account.nickName ?? '',
+    };
+  }
+
+  /** The user sync: stores a new nickname when one is sent, answers the controls and the account. */
+  async user(uuid: string, body: Record<string, unknown>): Promise<UserControls & { userInfo: UserInfo }> {
+    const nickName = body.nickName;
+    if (nickName !== undefined && nickName !== null) {
+      if (typeof nickName !== 'string') throw new Refusal(400, '昵称必须是文字');
+      const trimmed = nickName.trim();
+      if (trimmed === '' || trimmed === '管理员') throw new Refusal(403, '非法昵称，换一个昵称试试吧');
+      if (nickName.length > NICKNAME_MAX) throw new Refusal(403, `昵称不能超过${NICKNAME_MAX}个字符`);
+    }
+    const account = await this.repo.accountTransaction((tx) => {
+      tx.ensureAccount(uuid, this.options.now());
+      if (typeof nickName === 'string') tx.setNickName(uuid, nickName);
+      return tx.findAccount(uuid)!;
+    });
+    return { ...this.options.controls, userInfo: this.userInfo(account) };
+  }
+
+  async signIn(uuid: string): Promise<UserInfo> {
+    return this.change(uuid, (tx, day, at) => {
+      if (tx.countEvents(uuid, [SIGN_IN.event], day) > 0) throw new Refusal(403, '今天已经签到过了，明天再来吧');
+      tx.appendLedger({ uuid, delta: SIGN_IN.points, event: SIGN_IN.event, day, at, ref: null });
+    });
+  }
+
+  async userInvited(uuid: string, body: Record<string, unknown>): Promise<UserInfo> {
+    const raw = body.fromUUID;
+    if (raw !== undefined && raw !== null && typeof raw !== 'string') throw new Refusal(400, '邀请码必须是文字');
+    const from = (raw ?? '').trim();
+    if (from === '') throw new Refusal(400, '请输入邀请码');
+    if (from.length > ID_MAX) throw new Refusal(403, '邀请码不存在');
+    if (from === uuid) throw new Refusal(403, '不能填写自己的邀请码');
+    return this.change(uuid, (tx, day, at, me) => {
+      if (me.invitedBy !== null) throw new Refusal(403, '您已经被邀请过了');
+      if (!tx.findAccount(from)) throw new Refusal(403, '邀请码不存在');
+      if (tx.countEvents(from, [INVITATION.inviterEvent], day) >= INVITATION.inviterDailyCap) {
+        throw new Refusal(403, '该邀请码今日的邀请次数已用完');
+      }
+      tx.setInvitedBy(uuid, from);
+      tx.appendLedger({ uuid, delta: INVITATION.points, event: INVITATION.inviteeEvent, day, at, ref: from });
+      tx.appendLedger({ uuid: from, delta: INVITATION.points, event: INVITATION.inviterEvent, day, at, ref: uuid });
+    });
+  }
+
+  async addCoin(uuid: string, body: Record<string, unknown>): Promise<UserInfo> {
+    const event = body.event;
+    const rule = typeof event === 'string' && Object.hasOwn(EARN_RULES, event) ? EARN_RULES[event] : undefined;
+    if (!rule || typeof event !== 'string') throw new Refusal(403, '不支持的积分活动');
+    const coin = wholeNumber(body.coin, '积分');
+    if (coin < rule.min || coin > rule.max || (rule.even && coin % 2 !== 0)) throw new Refusal(403, '积分数额不正确');
+    return this.change(uuid, (tx, day, at) => {
+      if (tx.countEvents(uuid, rule.capEvents, day) >= rule.dailyCap) throw new Refusal(403, rule.capMsg);
+      tx.appendLedger({ uuid, delta: coin, event, day, at, ref: null });
+    });
+  }
+
+  async useCoin(uuid: string, body: Record<string, unknown>): Promise<UserInfo> {
+    const event = body.event ?? SPEND.event;
+    if (event !== SPEND.event) throw new Refusal(403, '不支持的积分用途');
+    const coin = wholeNumber(body.coin, '积分');
+    if (coin <= 0 || coin > SPEND.maxMinutes) throw new Refusal(403, '积分数额不正确');
+    return this.change(uuid, (tx, day, at, me) => {
+      if (me.coin < coin) throw new Refusal(403, '积分不足');
+      tx.appendLedger({ uuid, delta: -coin, event: SPEND.event, day, at, ref: null });
+    });
+  }
+
+  /** Runs one points change in an exclusive transaction and answers the account's new state. */
+  private async change(
+    uuid: string,
+    work: (tx: AccountTransaction, day: string, at: number, me: AccountRecord) => void,
+  ): Promise<UserInfo> {
+    const account = await this.repo.accountTransaction((tx) => {
+      const at = this.options.now();
+      const me = tx.ensureAccount(uuid, at);
+      work(tx, calendarDay(at, this.days), at, me);
+      return tx.findAccount(uuid)!;
+    });
+    return this.userInfo(account);
+  }
+}

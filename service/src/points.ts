@@ -1,0 +1,54 @@
+/**
+ * Every points rule of the service. The app's numbers are requests: the service checks them against these fixed
+ * amounts, ranges and daily caps, and refuses anything else.
+ */
+export const SIGN_IN = { event: '签到', points: 10 } as const;
+
+/** An invitation credits the invitee once in its life and the inviter once per invitee, up to a daily cap. */
+export const INVITATION = {
+  inviteeEvent: '被邀请',
+  inviterEvent: '邀请好友',
+  points: 60,
+  inviterDailyCap: 20,
+} as const;
+
+export interface EarnRule {
+  min: number;
+  max: number;
+  /** Only even amounts (the doubled lottery prize). */
+  even?: boolean;
+  /** Events that share one daily cap. */
+  capEvents: readonly string[];
+  dailyCap: number;
+  capMsg: string;
+}
+
+const LOTTERY_EVENTS = ['幸运大抽奖', '幸运大抽奖-2x'] as const;
+
+export const EARN_RULES: Readonly<Record<string, EarnRule>> = {
+  幸运大抽奖: { min: 1, max: 9, capEvents: LOTTERY_EVENTS, dailyCap: 20, capMsg: '今日抽奖次数已用完，明天再来吧' },
+  '幸运大抽奖-2x': {
+    min: 2,
+    max: 18,
+    even: true,
+    capEvents: LOTTERY_EVENTS,
+    dailyCap: 20,
+    capMsg: '今日抽奖次数已用完，明天再来吧',
+  },
+  看小视频: { min: 10, max: 10, capEvents: ['看小视频'], dailyCap: 20, capMsg: '今日视频奖励已领完，明天再来吧' },
+};
+
+/** Spending: one point buys one minute of reading; one charge covers at most a day. */
+export const SPEND = { event: '阅读', maxMinutes: 24 * 60 } as const;
+
+/** The calendar day (YYYY-MM-DD) of an instant in a time zone. */
+export function calendarDay(now: number, formatter: Intl.DateTimeFormat): string {
+  const parts = formatter.formatToParts(now);
+  const get = (type: string) => parts.find((p) => p.type === type)!.value;
+  return `${get('year')}-${get('month')}-${get('day')}`;
+}
+
+/** Fails with a RangeError for an unknown time zone. */
+export function dayFormatter(timeZone: string): Intl.DateTimeFormat {
+  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+}

@@ -1,0 +1,265 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type {
+  AccountRecord,
+  AccountTransaction,
+  AlbumRecord,
+  Catalogue,
+  LedgerEntry,
+  NotificationRecord,
+  ServiceRepository,
+  SiteRecord,
+} from './repository.ts';
+
+export const DATABASE_FILE = 'service.db';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS albums (
+  catalogue INTEGER NOT NULL,
+  id TEXT NOT NULL,
+  title TEXT NOT NULL,
+  title_fold TEXT NOT NULL,
+  author TEXT NOT NULL,
+  author_fold TEXT NOT NULL,
+  intro TEXT NOT NULL,
+  cover TEXT NOT NULL,
+  cate TEXT NOT NULL,
+  blocked INTEGER NOT NULL DEFAULT 0,
+  sites TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  PRIMARY KEY (catalogue, id)
+);
+CREATE TABLE IF NOT EXISTS documents (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS notifications (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  title TEXT NOT NULL,
+  url TEXT NOT NULL,
+  msg TEXT NOT NULL,
+  weight INTEGER NOT NULL,
+  active INTEGER NOT NULL DEFAULT 1
+);
+CREATE TABLE IF NOT EXISTS accounts (
+  uuid TEXT PRIMARY KEY,
+  nick_name TEXT,
+  head_img TEXT,
+  coin INTEGER NOT NULL DEFAULT 0 CHECK (coin >= 0),
+  invited_by TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS ledger (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  uuid TEXT NOT NULL REFERENCES accounts (uuid),
+  delta INTEGER NOT NULL,
+  event TEXT NOT NULL,
+  day TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  ref TEXT
+);
+CREATE INDEX IF NOT EXISTS ledger_by_account_day ON ledger (uuid, day, event);
+CREATE TRIGGER IF NOT EXISTS ledger_no_update BEFORE UPDATE ON ledger
+  BEGIN SELECT RAISE(ABORT, 'the ledger is append-only'); END;
+CREATE TRIGGER IF NOT EXISTS ledger_no_delete BEFORE DELETE ON ledger
+  BEGIN SELECT RAISE(ABORT, 'the ledger is append-only'); END;
+`;
+
+/** Case folding used for matching; SQLite's lower() folds ASCII only, this folds every script that has case. */
+export function fold(text: string): string {
+  return text.toLowerCase();
+}
+
+interface AlbumRow {
+  id: string;
+  title: string;
+  author: string;
+  intro: string;
+  cover: string;
+  cate: string;
+  blocked: number;
+  sites: string;
+}
+
+interface AccountRow {
+  uuid: string;
+  nick_name: string | null;
+  head_img: string | null;
+  coin: number;
+  invited_by: string | null;
+  created_at: number;
+}
+
+function toAccount(row: AccountRow): AccountRecord {
+  return {
+    uuid: row.uuid,
+    nickName: row.nick_name,
+    headImg: row.head_img,
+    coin: row.coin,
+    invitedBy: row.invited_by,
+    createdAt: row.created_at,
+  };
+}
+
+function toAlbum(row: AlbumRow): AlbumRecord {
+  return {
+    _id: row.id,
+    title: row.title,
+    author: row.author,
+    intro: row.intro,
+    cover: row.cover,
+    cate: row.cate,
+    blocked: row.blocked !== 0,
+    sites: JSON.parse(row.sites) as SiteRecord[],
+  };
+}
+
+/** The service state in one SQLite file (WAL) in `dataDir`; the schema is created on first open. */
+export function openSqliteRepository(dataDir: string): ServiceRepository {
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, DATABASE_FILE);
+  const isNew = !existsSync(file);
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+
+  const searchAlbums = db.prepare<{ c: Catalogue; k: string; limit: number; offset: number }, AlbumRow>(`
+    SELECT id, title, author, intro, cover, cate, blocked, sites FROM albums
+    WHERE catalogue = @c AND blocked = 0 AND (instr(title_fold, @k) > 0 OR instr(author_fold, @k) > 0)
+    ORDER BY CASE WHEN title_fold = @k THEN 0 WHEN substr(title_fold, 1, length(@k)) = @k THEN 1 ELSE 2 END, seq
+    LIMIT @limit OFFSET @offset`);
+  const nextSeq = db.prepare<[], { seq: number }>('SELECT coalesce(max(seq), 0) + 1 AS seq FROM albums');
+  const seqOf = db.prepare<[Catalogue, string], { seq: number }>(
+    'SELECT seq FROM albums WHERE catalogue = ? AND id = ?',
+  );
+  const putAlbum = db.prepare(`
+    INSERT OR REPLACE INTO albums (catalogue, id, title, title_fold, author, author_fold, intro, cover, cate, blocked,
+      sites, seq)
+    VALUES (@catalogue, @id, @title, @titleFold, @author, @authorFold, @intro, @cover, @cate, @blocked, @sites, @seq)`);
+  const getDoc = db.prepare<[string], { value: string }>('SELECT value FROM documents WHERE key = ?');
+  const putDoc = db.prepare('INSERT OR REPLACE INTO documents (key, value) VALUES (?, ?)');
+  const listNotifications = db.prepare<[], NotificationRecord>(
+    'SELECT id, title, url, msg, weight FROM notifications WHERE active = 1 ORDER BY id',
+  );
+  const insertNotification = db.prepare(
+    'INSERT INTO notifications (title, url, msg, weight) VALUES (@title, @url, @msg, @weight)',
+  );
+  const retire = db.prepare('UPDATE notifications SET active = 0 WHERE id = ? AND active = 1');
+  const getAccount = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uuid = ?');
+  const insertAccount = db.prepare('INSERT OR IGNORE INTO accounts (uuid, created_at) VALUES (?, ?)');
+  const countEvents = db.prepare<[string, string, string], { n: number }>(
+    'SELECT count(*) AS n FROM ledger WHERE uuid = ? AND day = ? AND event IN (SELECT value FROM json_each(?))',
+  );
+  const insertLedger = db.prepare(
+    'INSERT INTO ledger (uuid, delta, event, day, at, ref) VALUES (@uuid, @delta, @event, @day, @at, @ref)',
+  );
+  const moveBalance = db.prepare<[number, string], { coin: number }>(
+    'UPDATE accounts SET coin = coin + ? WHERE uuid = ? RETURNING coin',
+  );
+  const setInvitedBy = db.prepare('UPDATE accounts SET invited_by = ? WHERE uuid = ?');
+  const setNickName = db.prepare('UPDATE accounts SET nick_name = ? WHERE uuid = ?');
+  const ledgerRows = db.prepare<[string, number], LedgerEntry>(
+    'SELECT id, uuid, delta, event, day, at, ref FROM ledger WHERE uuid = ? ORDER BY id DESC LIMIT ?',
+  );
+  const ledgerSum = db.prepare<[string], { total: number }>(
+    'SELECT coalesce(sum(delta), 0) AS total FROM ledger WHERE uuid = ?',
+  );
+
+  const tx: AccountTransaction = {
+    findAccount(uuid) {
+      const row = getAccount.get(uuid);
+      return row ? toAccount(row) : undefined;
+    },
+    ensureAccount(uuid, now) {
+      insertAccount.run(uuid, now);
+      return toAccount(getAccount.get(uuid)!);
+    },
+    countEvents(uuid, events, day) {
+      return countEvents.get(uuid, day, JSON.stringify(events))!.n;
+    },
+    appendLedger(entry) {
+      insertLedger.run(entry);
+      const row = moveBalance.get(entry.delta, entry.uuid);
+      if (!row) throw new Error('no such account');
+      return row.coin;
+    },
+    setInvitedBy(uuid, inviter) {
+      setInvitedBy.run(inviter, uuid);
+    },
+    setNickName(uuid, nickName) {
+      setNickName.run(nickName, uuid);
+    },
+  };
+
+  const upsert = db.transaction((catalogue: Catalogue, albums: readonly AlbumRecord[]) => {
+    let seq = nextSeq.get()!.seq;
+    for (const a of albums) {
+      const existing = seqOf.get(catalogue, a._id);
+      putAlbum.run({
+        catalogue,
+        id: a._id,
+        title: a.title,
+        titleFold: fold(a.title),
+        author: a.author,
+        authorFold: fold(a.author),
+        intro: a.intro,
+        cover: a.cover,
+        cate: a.cate,
+        blocked: a.blocked ? 1 : 0,
+        sites: JSON.stringify(a.sites),
+        seq: existing ? existing.seq : seq++,
+      });
+    }
+    return albums.length;
+  });
+
+  let closed = false;
+  return {
+    isNew,
+    async searchAlbums(catalogue, key, offset, limit) {
+      return searchAlbums.all({ c: catalogue, k: fold(key), limit, offset }).map(toAlbum);
+    },
+    async upsertAlbums(catalogue, albums) {
+      return upsert.immediate(catalogue, albums);
+    },
+    async getParsers() {
+      const row = getDoc.get('parsers');
+      return row ? (JSON.parse(row.value) as unknown[]) : undefined;
+    },
+    async setParsers(document) {
+      putDoc.run('parsers', JSON.stringify(document));
+    },
+    async activeNotifications() {
+      return listNotifications.all();
+    },
+    async addNotification(n) {
+      return Number(insertNotification.run(n).lastInsertRowid);
+    },
+    async retireNotification(id) {
+      return retire.run(id).changes > 0;
+    },
+    async findAccount(uuid) {
+      return tx.findAccount(uuid);
+    },
+    async ledger(uuid, limit) {
+      return ledgerRows.all(uuid, limit);
+    },
+    async ledgerSum(uuid) {
+      return ledgerSum.get(uuid)!.total;
+    },
+    async accountTransaction(work) {
+      // BEGIN IMMEDIATE takes the write lock up front, so two writers (also in other processes) never both read
+      // the old balance.
+      return db.transaction(() => work(tx)).immediate();
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      db.close();
+    },
+  };
+}

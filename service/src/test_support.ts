@@ -1,0 +1,74 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { defaultConfig } from '../../app/config.ts';
+import type { Envelope } from '../../app/protocol/envelope.ts';
+import { Scrambler } from '../../app/protocol/scramble.ts';
+import { type RunningService, startService } from './server.ts';
+import type { ServiceOptions } from './settings.ts';
+
+/** A random loopback address of its own, so that port 11111 never collides with other runs. */
+export function randomLoopback(): string {
+  const r = () => 1 + Math.floor(Math.random() * 250);
+  return `127.${r()}.${r()}.${r()}`;
+}
+
+export function tempDir(): string {
+  return mkdtempSync(join(tmpdir(), 'tav-service-'));
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+export interface TestService extends RunningService {
+  dataDir: string;
+  novelHost: string;
+  comicHost: string;
+}
+
+/** Starts the service on two fresh loopback addresses and port 11111, with limits out of the way of tests. */
+export async function startTestService(options: ServiceOptions = {}): Promise<TestService> {
+  const novelHost = options.address ?? randomLoopback();
+  const comicHost = options.comicAddress ?? randomLoopback();
+  const dataDir = options.dataDir ?? tempDir();
+  const service = await startService({
+    rateLimitPerDevice: 0,
+    rateLimitPerAddress: 0,
+    log: () => {},
+    ...options,
+    address: novelHost,
+    comicAddress: comicHost,
+    dataDir,
+  });
+  return { ...service, dataDir, novelHost, comicHost };
+}
+
+const scrambler = new Scrambler(defaultConfig.keyPhrase);
+
+export interface RawReply {
+  status: number;
+  contentType: string | null;
+  envelope: Envelope;
+}
+
+/** POSTs a body (an object is scrambled as JSON, a text goes out unchanged) and unscrambles the envelope. */
+export async function post(
+  base: string,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<RawReply> {
+  const text = typeof body === 'string' ? body : scrambler.encrypt(JSON.stringify(body));
+  const res = await fetch(base + path, {
+    method: 'POST',
+    headers: { 'content-type': 'text/plain', ...headers },
+    body: text,
+  });
+  const reply = await res.text();
+  return {
+    status: res.status,
+    contentType: res.headers.get('content-type'),
+    envelope: JSON.parse(scrambler.decrypt(reply)) as Envelope,
+  };
+}
