@@ -1,7 +1,9 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startStack } from '../scripts/stack.ts';
-import { E2E_APP_HOST, E2E_DIST } from './e2e_env.ts';
+import { E2E_APP_HOST, E2E_DIST, e2eHosts } from './e2e_env.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -14,9 +16,17 @@ export default async function setup(project: TestProject) {
   if (!existsSync(`${E2E_DIST}/index.html`)) {
     throw new Error(`${E2E_DIST} is missing: run the browser-test build first (npm test does)`);
   }
-  const stack = await startStack({ distDir: E2E_DIST, appHost: E2E_APP_HOST });
+  // The lane's own service: its addresses, and a fresh database (with the demo seed) for every run.
+  const hosts = e2eHosts();
+  const serviceDir = mkdtempSync(join(tmpdir(), 'tav-e2e-service-'));
+  const stack = await startStack({
+    distDir: E2E_DIST,
+    appHost: E2E_APP_HOST,
+    service: { address: hosts.novel, comicAddress: hosts.comic, dataDir: serviceDir, log: () => {} },
+  });
   project.provide('appUrl', stack.appUrl);
   return async () => {
     await stack.stop();
+    rmSync(serviceDir, { recursive: true, force: true });
   };
 }

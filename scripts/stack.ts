@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { type RunningService, type ServiceOptions, startService } from '../service/src/index.ts';
 import { type RunningServer, startAppServer } from './app_server.ts';
 
 /**
@@ -10,27 +11,33 @@ export interface StackOptions {
   distDir: string;
   appHost?: string;
   appPort?: number;
+  /** Settings of the companion service (defaults: 127.0.0.1 and 127.0.0.2 on port 11111, data in .data/service). */
+  service?: ServiceOptions;
 }
 
 export interface Stack {
   appUrl: string;
   servers: RunningServer[];
+  service?: RunningService;
   stop(): Promise<void>;
 }
 
 export async function startStack(options: StackOptions): Promise<Stack> {
   const servers: RunningServer[] = [];
+  let service: RunningService | undefined;
   const stop = async () => {
     for (const s of servers.reverse()) await s.close().catch(() => {});
+    await service?.close().catch(() => {});
   };
   try {
+    service = await startService(options.service);
     const app = await startAppServer({
       root: resolve(options.distDir),
       host: options.appHost ?? '127.0.0.1',
       port: options.appPort ?? 0,
     });
     servers.push(app);
-    return { appUrl: app.url, servers, stop };
+    return { appUrl: app.url, servers, service, stop };
   } catch (e) {
     await stop();
     throw e;

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { type Dispatcher, fetch } from 'undici';
 import { defaultConfig } from '../../app/config.ts';
 import type { Envelope } from '../../app/protocol/envelope.ts';
 import { Scrambler } from '../../app/protocol/scramble.ts';
@@ -58,12 +59,14 @@ export async function post(
   path: string,
   body: unknown,
   headers: Record<string, string> = {},
+  dispatcher?: Dispatcher,
 ): Promise<RawReply> {
   const text = typeof body === 'string' ? body : scrambler.encrypt(JSON.stringify(body));
   const res = await fetch(base + path, {
     method: 'POST',
     headers: { 'content-type': 'text/plain', ...headers },
     body: text,
+    dispatcher,
   });
   const reply = await res.text();
   return {

@@ -1,0 +1,218 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { servicePaths } from '../../app/protocol/envelope.ts';
+import { post, removeDir, startTestService, type TestService } from './test_support.ts';
+
+// 2026-12-19 23:59 in Shanghai; the clock is moved by the tests.
+let clock = Date.parse('2026-12-19T15:59:00Z');
+let svc: TestService;
+let n = 0;
+const fresh = () => ({ uuid: `dev-${++n}-${Math.random().toString(36).slice(2)}` });
+const call = (path: string, body: unknown, headers: Record<string, string>) =>
+  post(svc.novelUrl, path, body, headers).then((r) => r.envelope);
+
+beforeAll(async () => {
+  svc = await startTestService({
+    seed: false,
+    now: () => clock,
+    defaultHeadImg: 'http://127.0.0.1:1/head.png',
+    controls: { isAndroidDone: true, gdtSplashLine: 0.3 },
+  });
+});
+
+afterAll(async () => {
+  await svc.close();
+  removeDir(svc.dataDir);
+});
+
+async function ledgerMatches(uuid: string): Promise<void> {
+  const account = await svc.repository.findAccount(uuid);
+  expect(account!.coin).toBe(await svc.repository.ledgerSum(uuid));
+  expect(account!.coin).toBeGreaterThanOrEqual(0);
+}
+
+describe('user sync', () => {
+  test('answers the controls and the account, and stores a checked nickname', async () => {
+    const me = fresh();
+    const first = await call(servicePaths.user, { nickName: null }, me);
+    expect(first).toEqual({
+      code: 200,
+      msg: '',
+      data: {
+        admobAdPercent: 0.1,
+        gdtInterLine: 0.5,
+        admobRewardLine: 0.1,
+        gdtRewardLine: 0.5,
+        gdtSplashLine: 0.3,
+        showSplash: true,
+        isAndroidDone: true,
+        userInfo: { headImg: 'http://127.0.0.1:1/head.png', coin: 0, canBeInvited: true, nickName: '' },
+      },
+    });
+    const named = await call(servicePaths.user, { nickName: ' 读书人 ' }, me);
+    expect((named.data as { userInfo: { nickName: string } }).userInfo.nickName).toBe(' 读书人 ');
+    // A later sync without a nickname keeps it.
+    const again = await call(servicePaths.user, {}, me);
+    expect((again.data as { userInfo: { nickName: string } }).userInfo.nickName).toBe(' 读书人 ');
+  });
+
+  test.each([
+    ['', '非法昵称，换一个昵称试试吧'],
+    ['   ', '非法昵称，换一个昵称试试吧'],
+    [' 管理员 ', '非法昵称，换一个昵称试试吧'],
+    ['字'.repeat(21), '昵称不能超过20个字符'],
+  ])('nickname %j is refused', async (nickName, msg) => {
+    const me = fresh();
+    expect(await call(servicePaths.user, { nickName }, me)).toEqual({ code: 403, msg, data: null });
+    expect(await call(servicePaths.user, { nickName: '字'.repeat(20) }, me)).toMatchObject({ code: 200 });
+  });
+});
+
+describe('points', () => {
+  test('sign-in credits 10 once per calendar day in the service time zone', async () => {
+    const me = fresh();
+    expect(await call(servicePaths.signIn, {}, me)).toEqual({
+      code: 200,
+      msg: '',
+      data: { headImg: 'http://127.0.0.1:1/head.png', coin: 10, canBeInvited: true, nickName: '' },
+    });
+    expect(await call(servicePaths.signIn, {}, me)).toEqual({
+      code: 403,
+      msg: '今天已经签到过了，明天再来吧',
+      data: null,
+    });
+    clock += 2 * 60_000; // 00:01 the next day in Shanghai, still the 19th in UTC
+    expect((await call(servicePaths.signIn, {}, me)).data).toMatchObject({ coin: 20 });
+    await ledgerMatches(me.uuid);
+  });
+
+  test('an invitation credits both once, never oneself, never an unknown code', async () => {
+    const inviter = fresh();
+    const invitee = fresh();
+    await call(servicePaths.user, {}, inviter);
+    const refusals = [
+      [{ fromUUID: invitee.uuid }, '不能填写自己的邀请码'],
+      [{ fromUUID: 'no-such-device' }, '邀请码不存在'],
+      [{ fromUUID: '  ' }, '请输入邀请码'],
+      [{ fromUUID: 12 }, '邀请码必须是文字'],
+    ] as const;
+    for (const [body, msg] of refusals) expect((await call(servicePaths.userInvited, body, invitee)).msg).toBe(msg);
+    const ok = await call(servicePaths.userInvited, { fromUUID: ` ${inviter.uuid} ` }, invitee);
+    expect(ok).toMatchObject({ code: 200, data: { coin: 60, canBeInvited: false } });
+    expect((await svc.repository.findAccount(inviter.uuid))!.coin).toBe(60);
+    const third = fresh();
+    await call(servicePaths.user, {}, third);
+    expect(await call(servicePaths.userInvited, { fromUUID: third.uuid }, invitee)).toMatchObject({
+      code: 403,
+      msg: '您已经被邀请过了',
+    });
+    await ledgerMatches(inviter.uuid);
+    await ledgerMatches(invitee.uuid);
+  });
+
+  test.each([
+    ['幸运大抽奖', 1, 200],
+    ['幸运大抽奖', 9, 200],
+    ['幸运大抽奖', 0, 403],
+    ['幸运大抽奖', 10, 403],
+    ['幸运大抽奖-2x', 18, 200],
+    ['幸运大抽奖-2x', 7, 403],
+    ['幸运大抽奖-2x', 20, 403],
+    ['看小视频', 10, 200],
+    ['看小视频', 100, 403],
+    ['签到', 10, 403],
+    ['', 5, 403],
+  ])('addCoin %j %d → %d', async (event, coin, code) => {
+    const me = fresh();
+    const r = await call(servicePaths.addCoin, { coin, event }, me);
+    expect(r.code).toBe(code);
+    if (code === 200) expect(r.data).toMatchObject({ coin });
+    else expect(r.msg).toMatch(/不支持的积分活动|积分数额不正确/);
+  });
+
+  test('daily caps: 20 lottery draws (both kinds together) and 20 videos a day', async () => {
+    const me = fresh();
+    for (let i = 0; i < 10; i++) await call(servicePaths.addCoin, { coin: 1, event: '幸运大抽奖' }, me);
+    for (let i = 0; i < 10; i++) await call(servicePaths.addCoin, { coin: 2, event: '幸运大抽奖-2x' }, me);
+    expect(await call(servicePaths.addCoin, { coin: 1, event: '幸运大抽奖' }, me)).toMatchObject({
+      code: 403,
+      msg: '今日抽奖次数已用完，明天再来吧',
+    });
+    for (let i = 0; i < 20; i++) await call(servicePaths.addCoin, { coin: 10, event: '看小视频' }, me);
+    expect((await call(servicePaths.addCoin, { coin: 10, event: '看小视频' }, me)).msg).toBe(
+      '今日视频奖励已领完，明天再来吧',
+    );
+    expect((await svc.repository.findAccount(me.uuid))!.coin).toBe(10 + 20 + 200);
+    clock += 24 * 3600_000;
+    expect((await call(servicePaths.addCoin, { coin: 10, event: '看小视频' }, me)).code).toBe(200);
+  });
+
+  test('useCoin spends whole minutes, refuses "积分不足" and never goes below 0', async () => {
+    const me = fresh();
+    await call(servicePaths.signIn, {}, me);
+    expect(await call(servicePaths.useCoin, { coin: 11, event: '阅读' }, me)).toEqual({
+      code: 403,
+      msg: '积分不足',
+      data: null,
+    });
+    expect((await call(servicePaths.useCoin, { coin: 4, event: '阅读' }, me)).data).toMatchObject({ coin: 6 });
+    expect((await call(servicePaths.useCoin, { coin: 6, event: '阅读' }, me)).data).toMatchObject({ coin: 0 });
+    for (const [body, msg] of [
+      [{ coin: 0, event: '阅读' }, '积分数额不正确'],
+      [{ coin: -5, event: '阅读' }, '积分数额不正确'],
+      [{ coin: 100_000, event: '阅读' }, '积分数额不正确'],
+      [{ coin: 1, event: '抽奖' }, '不支持的积分用途'],
+    ] as const) {
+      expect((await call(servicePaths.useCoin, body, me)).msg).toBe(msg);
+    }
+    await ledgerMatches(me.uuid);
+  });
+});
+
+describe('notifications', () => {
+  test('the active notifications, oldest first; retired ones disappear', async () => {
+    const a = await svc.repository.addNotification({ title: '公告', url: '', msg: '你好', weight: 1 });
+    const b = await svc.repository.addNotification({
+      title: '更新',
+      url: 'https://x.example/',
+      msg: '新版',
+      weight: 10,
+    });
+    expect((await call(servicePaths.notification, {}, fresh())).data).toEqual([
+      { id: a, title: '公告', url: '', msg: '你好', weight: 1 },
+      { id: b, title: '更新', url: 'https://x.example/', msg: '新版', weight: 10 },
+    ]);
+    await svc.repository.retireNotification(a);
+    expect((await call(servicePaths.notification, {}, fresh())).data).toEqual([
+      { id: b, title: '更新', url: 'https://x.example/', msg: '新版', weight: 10 },
+    ]);
+  });
+});
+
+describe('concurrency on one account', () => {
+  test('100 parallel sign-ins on one day give exactly one credit', async () => {
+    const me = fresh();
+    const replies = await Promise.all(Array.from({ length: 100 }, () => call(servicePaths.signIn, {}, me)));
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
+    expect(replies.filter((r) => r.msg === '今天已经签到过了，明天再来吧')).toHaveLength(99);
+    expect((await svc.repository.findAccount(me.uuid))!.coin).toBe(10);
+    await ledgerMatches(me.uuid);
+  });
+
+  test('200 parallel earn and spend requests leave balance == ledger sum, never negative', async () => {
+    const me = fresh();
+    await call(servicePaths.signIn, {}, me);
+    const bodies = Array.from({ length: 200 }, (_, i) =>
+      i % 3 === 0
+        ? { path: servicePaths.addCoin, body: { coin: 10, event: '看小视频' }, delta: 10 }
+        : i % 3 === 1
+          ? { path: servicePaths.addCoin, body: { coin: 1 + (i % 9), event: '幸运大抽奖' }, delta: 1 + (i % 9) }
+          : { path: servicePaths.useCoin, body: { coin: 5 + (i % 7), event: '阅读' }, delta: -(5 + (i % 7)) },
+    );
+    const replies = await Promise.all(bodies.map((b) => call(b.path, b.body, me)));
+    const accepted = bodies.filter((_, i) => replies[i].code === 200).reduce((sum, b) => sum + b.delta, 10);
+    expect(replies.every((r) => r.code === 200 || r.code === 403)).toBe(true);
+    expect(replies.filter((r) => r.msg === '积分不足').length).toBeGreaterThan(0);
+    expect((await svc.repository.findAccount(me.uuid))!.coin).toBe(accepted);
+    await ledgerMatches(me.uuid);
+  });
+});
