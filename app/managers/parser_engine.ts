@@ -1,0 +1,264 @@
+/**
+ * The rule engine: pure functions from a page's text (and its URL) to the values a site rule describes. Fetching
+ * lives elsewhere (QIRAParserXSManager), so everything here runs on strings and parsed documents only.
+ *
+ * A rule document is kept as decoded JSON and read at the moment of use, so these functions take `unknown` values
+ * and fail with a TypeError where a rule is malformed in a way the caller must hear about.
+ */
+import { selectAll, selectOne } from 'css-select';
+import type { Options } from 'css-select';
+import { type AnyNode, type Document, type Element, isTag, isText } from 'domhandler';
+import { textContent } from 'domutils';
+import { parse } from 'parse5';
+import { adapter } from 'parse5-htmlparser2-tree-adapter';
+
+/** A rule object or step object of the rule document: decoded JSON, read key by key. */
+export type JsonObject = { [key: string]: unknown };
+
+/** A page parsed once and shared by every chain of one operation. */
+export interface ParsedPage {
+  readonly url: string;
+  readonly text: string;
+  readonly document: Document;
+}
+
+// Leading/trailing characters removed by every trim of the parsers; JavaScript's own trim lacks U+0085.
+const TRIM_CLASS = '[\\u0009-\\u000d\\u0020\\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff]';
+const TRIM_RE = new RegExp(`^${TRIM_CLASS}+|${TRIM_CLASS}+$`, 'g');
+
+export function trimText(text: string): string {
+  return text.replace(TRIM_RE, '');
+}
+
+/** HTML5 parsing into a domhandler tree (the same tree in Node and in the browser bundle). */
+export function parseHtml(text: string): Document {
+  return parse(text, { treeAdapter: adapter });
+}
+
+export function parsePage(url: string, text: string): ParsedPage {
+  return { url, text, document: parseHtml(text) };
+}
+
+function isBlankText(node: AnyNode): boolean {
+  return isText(node) && /^[\t\n\f\r ]*$/.test(node.data);
+}
+
+// css-select's own :empty accepts whitespace-only text; browsers do not. :blank is the whitespace-tolerant one.
+const selectOptions: Options<AnyNode, Element> = {
+  pseudos: {
+    empty: (el: Element) => el.children.every((c) => !isTag(c) && !(isText(c) && c.data.length > 0)),
+    blank: (el: Element) => el.children.every((c) => !isTag(c) && (!isText(c) || isBlankText(c))),
+  },
+};
+
+/** Every element matching `selector` among the descendants of `root`, in document order. */
+export function queryAll(selector: string, root: AnyNode): Element[] {
+  if (typeof selector !== 'string') throw new TypeError(`selector must be text, found ${typeof selector}`);
+  return selectAll<AnyNode, Element>(selector, root, selectOptions);
+}
+
+export function queryOne(selector: string, root: AnyNode): Element | null {
+  if (typeof selector !== 'string') throw new TypeError(`selector must be text, found ${typeof selector}`);
+  return selectOne<AnyNode, Element>(selector, root, selectOptions);
+}
+
+/** The text of all descendant text nodes, concatenated. */
+export function wholeText(el: Element): string {
+  return textContent(el);
+}
+
+/** Resolves a URI reference against the page URL and yields the absolute URL's text. */
+export function resolveUrl(reference: string, pageUrl: string): string {
+  return new URL(reference, pageUrl).href;
+}
+
+/**
+ * Origin text of a URL: scheme, "://", lower-case host and a non-default port. Only HTTP(S) pages have one; any
+ * other scheme is an error.
+ */
+export function originOf(url: URL): string {
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new TypeError(`no HTTP(S) origin for ${url.href}`);
+  }
+  return `${url.protocol}//${url.host}`;
+}
+
+/** First rule, in document order, whose "host" text contains the URL's origin; undefined when none does. */
+export function findRule(rules: readonly unknown[], url: URL): JsonObject | undefined {
+  const origin = originOf(url);
+  for (const rule of rules) {
+    if (!isObject(rule)) continue;
+    const host = rule.host;
+    if (typeof host === 'string' && host.includes(origin)) return rule;
+  }
+  return undefined;
+}
+
+/** Removes every match of each pattern in turn, trimming before and after each. */
+export function filterWithRegexList(text: string, patterns: unknown): string {
+  let out = trimText(text);
+  if (text.length === 0 || patterns === undefined || patterns === null) return out;
+  if (!Array.isArray(patterns)) throw new TypeError('filterRegexs must be a list');
+  for (const pattern of patterns) {
+    if (typeof pattern !== 'string') throw new TypeError('filterRegexs must hold text');
+    out = trimText(out.replace(new RegExp(pattern, 'g'), ''));
+  }
+  return out;
+}
+
+function stepIndex(step: JsonObject): number {
+  const index = step.index;
+  if (typeof index !== 'number' || !Number.isInteger(index)) {
+    throw new TypeError('selector step without an integer "index"');
+  }
+  return index;
+}
+
+/** Text mode: the element's direct text nodes trimmed, one "\n" for each direct `br`; nested text is not read. */
+export function ownText(el: Element): string {
+  let out = '';
+  for (const child of el.children) {
+    if (isText(child)) out += trimText(child.data);
+    else if (isTag(child) && child.name === 'br') out += '\n';
+  }
+  return out;
+}
+
+/**
+ * Walks a selector chain over a parsed page and yields its value; undefined when the page or chain is absent or
+ * empty. Steps before the first match search the whole document again; after a choice, a step searches the chosen
+ * element's descendants and an index outside its matches is a RangeError.
+ */
+export function runSelector(page: ParsedPage | undefined, chain: unknown): string | undefined {
+  if (!page || page.text.length === 0 || chain === undefined || chain === null) return undefined;
+  if (!Array.isArray(chain)) throw new TypeError('a selector chain must be a list');
+  if (chain.length === 0) return undefined;
+  let chosen: Element | undefined;
+  for (const raw of chain) {
+    if (!isObject(raw)) throw new TypeError('a selector step must be an object');
+    const selector = raw.selector;
+    if (selector === undefined || selector === null || selector === '') break;
+    if (typeof selector !== 'string') throw new TypeError('"selector" must be text');
+    let index = stepIndex(raw);
+    if (!chosen) {
+      const matches = queryAll(selector, page.document);
+      if (index < 0) index = matches.length - 1;
+      if (index >= 0 && index < matches.length) chosen = matches[index];
+    } else {
+      const matches = queryAll(selector, chosen);
+      if (index < 0 || index >= matches.length) {
+        throw new RangeError(`index ${index} out of range 0…${matches.length - 1} for "${selector}"`);
+      }
+      chosen = matches[index];
+    }
+  }
+  if (!chosen) return '';
+  const last = chain[chain.length - 1];
+  if (!isObject(last)) throw new TypeError('a selector step must be an object');
+  const attr = last.attr;
+  let value: string;
+  if (attr === undefined || attr === null || attr === '') {
+    value = ownText(chosen);
+  } else {
+    if (typeof attr !== 'string') throw new TypeError('"attr" must be text');
+    const raw = chosen.attribs[attr];
+    if (raw === undefined) throw new Error(`element <${chosen.name}> has no attribute "${attr}"`);
+    value = attr === 'src' || attr === 'href' ? resolveUrl(raw, page.url) : raw;
+  }
+  return trimText(filterWithRegexList(value, last.filterRegexs));
+}
+
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The fields of the album information read from a title page (site name and URLs are the caller's). */
+export interface MainInfoFields {
+  title: string;
+  latestChapter?: string;
+  lastUpdate?: string;
+  author?: string;
+  isFinish: boolean;
+  intro?: string;
+  cover?: string;
+  cate?: string;
+}
+
+/** Reads the "info" chains of a rule; undefined when the title chain yields nothing. */
+export function extractMainInfo(rule: JsonObject, page: ParsedPage): MainInfoFields | undefined {
+  const info = isObject(rule.info) ? rule.info : {};
+  const title = runSelector(page, info.title);
+  if (!title) return undefined;
+  const chain = info.isFinish;
+  if (!Array.isArray(chain) || chain.length === 0) throw new TypeError('"isFinish" must be a non-empty chain');
+  const lastStep = chain[chain.length - 1];
+  const serialText = isObject(lastStep) ? lastStep.serialText : undefined;
+  if (typeof serialText !== 'string') throw new TypeError('"isFinish" needs "serialText" on its last step');
+  const status = runSelector(page, chain) ?? '';
+  return {
+    title,
+    latestChapter: runSelector(page, info.latestChapter),
+    lastUpdate: runSelector(page, info.lastUpdate),
+    author: runSelector(page, info.author),
+    isFinish: !status.includes(serialText),
+    intro: runSelector(page, info.intro),
+    cover: runSelector(page, info.cover),
+    cate: runSelector(page, info.cate),
+  };
+}
+
+export interface ChapterLink {
+  title: string;
+  url: string;
+}
+
+/** Every chapter link of the page in document order: whole text trimmed, "href" made absolute. */
+export function extractChapterList(selector: string, page: ParsedPage): ChapterLink[] {
+  return queryAll(selector, page.document).map((el) => {
+    const href = el.attribs.href;
+    if (href === undefined) throw new Error(`chapter link <${el.name}> has no "href"`);
+    return { title: trimText(wholeText(el)), url: resolveUrl(href, page.url) };
+  });
+}
+
+export interface ContentPage {
+  text: string;
+  /** Absolute URL of the following page of the chapter, when the page links one. */
+  nextUrl?: string;
+}
+
+/**
+ * Builds one page's chapter text: each direct text piece of the matched elements filtered and trimmed, prefixed
+ * with "　　"; an element child between pieces makes the next piece start a paragraph ("\n\n"). The pending break
+ * carries over from one matched element to the next.
+ */
+export function extractContent(content: JsonObject, page: ParsedPage): ContentPage {
+  const selector = content.selector;
+  if (typeof selector !== 'string') throw new TypeError('content "selector" must be text');
+  const filters = content.filterRegexs;
+  let text = '';
+  let pendingBreak = false;
+  for (const el of queryAll(selector, page.document)) {
+    for (const child of el.children) {
+      if (isText(child)) {
+        const piece = trimText(filterWithRegexList(child.data, filters));
+        if (piece.length === 0) continue;
+        if (text.length > 0 && pendingBreak) text += '\n\n';
+        text += `　　${piece}`;
+        pendingBreak = false;
+      } else if (isTag(child)) {
+        pendingBreak = true;
+      }
+    }
+  }
+  const nextSelector = content.nextPageSelector;
+  if (nextSelector === undefined || nextSelector === null || nextSelector === '') return { text };
+  if (typeof nextSelector !== 'string') throw new TypeError('"nextPageSelector" must be text');
+  const nextText = content.nextPageText;
+  if (typeof nextText !== 'string') throw new TypeError('"nextPageText" is required with "nextPageSelector"');
+  const link = queryOne(nextSelector, page.document);
+  if (!link || !wholeText(link).includes(nextText)) return { text };
+  const href = link.attribs.href;
+  if (href === undefined) throw new Error(`next-page link <${link.name}> has no "href"`);
+  return { text, nextUrl: resolveUrl(href, page.url) };
+}

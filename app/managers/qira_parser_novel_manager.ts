@@ -1,0 +1,232 @@
+import { QIRAAlbumInfoModel } from '../models/album_info_model.ts';
+import { QIRAChapterModel } from '../models/chapter_model.ts';
+import type { AssetBundle } from '../platform/assets/assets_port.ts';
+import type { QIRALogManager } from './log_manager.ts';
+import {
+  extractChapterList,
+  extractContent,
+  extractMainInfo,
+  filterWithRegexList,
+  findRule,
+  isObject,
+  type JsonObject,
+  type ParsedPage,
+  parsePage,
+  runSelector,
+} from './parser_engine.ts';
+
+/** What the engine asks of the page fetcher. It yields the empty text for a page it could not fetch. */
+export interface HtmlSource {
+  requestHtml(url: string, options?: { charset?: string }): Promise<string>;
+}
+
+/** What the engine asks of the service client. */
+export interface ParserRuleService {
+  requestParsers(): Promise<{ code: number; data?: unknown }>;
+}
+
+/** What the engine asks of the store: the rule document under its key, as decoded JSON. */
+export interface ParserRuleStore {
+  getParsers(): Promise<unknown[] | null | undefined>;
+  saveParsers(list: unknown[] | null | undefined): Promise<void>;
+}
+
+export interface ParserXSDeps {
+  http: HtmlSource & ParserRuleService;
+  db: ParserRuleStore;
+  assets: AssetBundle;
+  log: QIRALogManager;
+}
+
+export const PARSER_ASSET = 'assets/parsersXS.json';
+
+/** A chapter's following pages are read up to this many pages in all. */
+export const MAX_CHAPTER_PAGES = 100;
+
+const TAG = 'ParserNovelManager';
+
+/**
+ * The parser rule document and the three parse operations built on it. Pages are fetched through `HtmlSource`;
+ * the rules themselves are applied by the pure functions of parser_engine.ts, each page parsed once per operation.
+ */
+export class QIRAParserXSManager {
+  private static _instance: QIRAParserXSManager | undefined;
+
+  static get instance(): QIRAParserXSManager {
+    if (!QIRAParserXSManager._instance) throw new Error('QIRAParserXSManager is not installed');
+    return QIRAParserXSManager._instance;
+  }
+
+  static set instance(value: QIRAParserXSManager) {
+    QIRAParserXSManager._instance = value;
+  }
+
+  /** The rule document as decoded JSON; absent before set-up or after a service reply without data. */
+  _parserRuleList: unknown[] | null | undefined;
+
+  /** At most one entry: the title page most recently read by parseMainInfo. */
+  private readonly _pageCache = new Map<string, string>();
+
+  /** The update started by the last `setup`, for callers (tests) that want to wait for it. */
+  updating: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: ParserXSDeps) {}
+
+  async setup(): Promise<void> {
+    this._parserRuleList = await this.deps.db.getParsers();
+    if (this._parserRuleList === undefined || this._parserRuleList === null) {
+      const decoded: unknown = JSON.parse(await this.deps.assets.loadString(PARSER_ASSET));
+      if (!Array.isArray(decoded)) throw new TypeError(`${PARSER_ASSET} must hold a JSON array`);
+      this._parserRuleList = decoded;
+      await this.deps.db.saveParsers(decoded);
+    }
+    // Nobody waits for the service copy; until it arrives the stored or shipped copy serves.
+    this.updating = this.updateParser().catch(() => {});
+    this.deps.log.info('ParserNovelManager has setup', TAG);
+  }
+
+  async updateParser(): Promise<void> {
+    const reply = await this.deps.http.requestParsers();
+    if (reply.code !== 200) return;
+    const data = reply.data;
+    if (data !== undefined && data !== null && !Array.isArray(data)) {
+      throw new TypeError('the service sent a rule document that is not a list');
+    }
+    this._parserRuleList = data;
+    if (Array.isArray(data) && data.length > 0) await this.deps.db.saveParsers(data);
+  }
+
+  _getParserRule(uri: URL | null | undefined): JsonObject | undefined {
+    if (this._parserRuleList === undefined || this._parserRuleList === null) {
+      this.deps.log.error('_parserRuleList不能为null', 'getParserRule');
+      return undefined;
+    }
+    if (!uri) {
+      this.deps.log.error('uriObj不能为null', 'getParserRule');
+      return undefined;
+    }
+    return findRule(this._parserRuleList, uri);
+  }
+
+  /** Runs one selector chain; a page given as text is parsed for this call alone. */
+  _runSelector(
+    url: string | null | undefined,
+    page: string | ParsedPage | null | undefined,
+    chain: unknown,
+  ): string | undefined {
+    if (url === undefined || url === null || page === undefined || page === null) return undefined;
+    if (typeof page === 'string') {
+      if (page.length === 0) return undefined;
+      return runSelector(parsePage(url, page), chain);
+    }
+    return runSelector(page, chain);
+  }
+
+  _fillterWithRegexList(text: string, regexList: unknown): string {
+    return filterWithRegexList(text, regexList);
+  }
+
+  private _ruleFor(url: string | null | undefined, operation: string): JsonObject | undefined {
+    const uri = url === undefined || url === null ? undefined : new URL(url);
+    const rule = this._getParserRule(uri);
+    if (!rule) this.deps.log.error('parserRule不能为null', operation);
+    return rule;
+  }
+
+  private _fetch(url: string, rule: JsonObject): Promise<string> {
+    return this.deps.http.requestHtml(url, { charset: rule.charset as string });
+  }
+
+  async parseMainInfo(url: string, chapterListUrl?: string | null): Promise<QIRAAlbumInfoModel | undefined> {
+    const rule = this._ruleFor(url, 'parseMainInfo');
+    if (!rule) return undefined;
+    const html = await this._fetch(url, rule);
+    const fields = html.length === 0 ? undefined : extractMainInfo(rule, parsePage(url, html));
+    if (!fields) {
+      this.deps.log.error(`title不能为空 url=${url}`, 'parseMainInfo');
+      return undefined;
+    }
+    this._pageCache.clear();
+    this._pageCache.set(url, html);
+    const info = new QIRAAlbumInfoModel();
+    info.siteName = rule.name as string | undefined;
+    info.url = url;
+    info.chapterListUrl = chapterListUrl ?? undefined;
+    info.title = fields.title;
+    info.latestChapter = fields.latestChapter;
+    info.lastUpdate = fields.lastUpdate;
+    info.author = fields.author;
+    info.isFinish = fields.isFinish;
+    info.intro = fields.intro;
+    info.cover = fields.cover;
+    info.cate = fields.cate;
+    return info;
+  }
+
+  async parseChapterList(url: string): Promise<QIRAChapterModel[] | undefined> {
+    const rule = this._ruleFor(url, 'parseChapterList');
+    if (!rule) return undefined;
+    let html = this._pageCache.get(url);
+    if (!html) html = await this._fetch(url, rule);
+    const selector = rule.chapter;
+    if (!html || selector === undefined || selector === null) {
+      this.deps.log.error('html或selector不能为null', 'parseChapterList');
+      return undefined;
+    }
+    return extractChapterList(selector as string, parsePage(url, html)).map((link) => {
+      const chapter = new QIRAChapterModel();
+      chapter.title = link.title;
+      chapter.url = link.url;
+      return chapter;
+    });
+  }
+
+  /**
+   * Reads a chapter and the following pages it links. Reading stops at a page already read for this chapter or
+   * after MAX_CHAPTER_PAGES pages, keeping the text read so far; a following page that yields nothing fails the
+   * whole chapter.
+   */
+  async parseChapterContent(url: string): Promise<string | undefined> {
+    const seen = new Set<string>();
+    let text = '';
+    let current = url;
+    for (let pages = 1; ; pages++) {
+      const page = await this._readContentPage(current);
+      if (page === undefined) {
+        if (pages === 1) return undefined;
+        throw new Error(`获取下一页失败 url=${current}`);
+      }
+      seen.add(withoutFragment(current));
+      text += page.text;
+      const next = page.nextUrl;
+      if (next === undefined) return text;
+      if (seen.has(withoutFragment(next))) {
+        this.deps.log.error(`下一页已读过，停止读取 url=${next}`, 'parseChapterContent');
+        return text;
+      }
+      if (pages >= MAX_CHAPTER_PAGES) {
+        this.deps.log.error(`已读${MAX_CHAPTER_PAGES}页，停止读取 url=${next}`, 'parseChapterContent');
+        return text;
+      }
+      current = next;
+    }
+  }
+
+  private async _readContentPage(url: string): Promise<{ text: string; nextUrl?: string } | undefined> {
+    const rule = this._ruleFor(url, 'parseChapterContent');
+    if (!rule) return undefined;
+    const html = await this._fetch(url, rule);
+    const content = rule.content;
+    if (!html || !isObject(content)) {
+      this.deps.log.error('html或contentSelectorMap不能为null', 'parseChapterContent');
+      return undefined;
+    }
+    return extractContent(content, parsePage(url, html));
+  }
+}
+
+function withoutFragment(url: string): string {
+  const u = new URL(url);
+  u.hash = '';
+  return u.href;
+}

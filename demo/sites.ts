@@ -1,0 +1,186 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { type DemoBook, defaultNovelsDir, loadDemoBooks } from './books.ts';
+import {
+  coverSvg,
+  GBK_SITE_NAME,
+  gbkBookPage,
+  gbkChapterPage,
+  gbkIndexPage,
+  gbkListPage,
+  gbkPaths,
+  toGbk,
+  UTF8_SITE_NAME,
+  utf8BookPage,
+  utf8ChapterPage,
+  utf8IndexPage,
+  utf8Paths,
+} from './pages.ts';
+
+/** Fixed local ports of the two demo sites; the shipped parser rules name these origins. */
+export const DEMO_HOST = '127.0.0.1';
+export const DEMO_GBK_PORT = 8181;
+export const DEMO_UTF8_PORT = 8182;
+
+export interface DemoSitesOptions {
+  host?: string;
+  /** 0 picks a free port (tests). */
+  gbkPort?: number;
+  utf8Port?: number;
+  /** Folder of public-domain novels; null serves the sample book only. */
+  novelsDir?: string | null;
+  /** Books to serve instead of loading them. */
+  books?: DemoBook[];
+}
+
+export interface DemoSite {
+  name: string;
+  charset: 'gbk' | 'utf-8';
+  /** "http://host:port", no trailing slash. */
+  origin: string;
+}
+
+export interface DemoSites {
+  gbk: DemoSite;
+  utf8: DemoSite;
+  books: DemoBook[];
+  /** Absolute URLs of a book on both sites. */
+  urls(book: DemoBook): {
+    gbkBook: string;
+    gbkList: string;
+    gbkChapter(chapterNo: number, pageNo?: number): string;
+    gbkCover: string;
+    utf8Book: string;
+    utf8Chapter(chapterNo: number): string;
+    utf8Cover: string;
+  };
+  close(): Promise<void>;
+}
+
+type Reply = { status: number; type: string; body: string | Buffer };
+
+const notFound = (charset: string, encode: (s: string) => string | Buffer): Reply => ({
+  status: 404,
+  type: `text/html; charset=${charset}`,
+  body: encode('<html><head><title>404 Not Found</title></head><body><h1>404 Not Found</h1><p>页面不存在</p></body></html>'),
+});
+
+function gbkRoute(books: DemoBook[], path: string): Reply {
+  const html = (s: string): Reply => ({ status: 200, type: 'text/html; charset=gbk', body: toGbk(s) });
+  if (path === '/' || path === '/index.html') return html(gbkIndexPage(books));
+  let m = /^\/files\/cover\/(\d+)\.svg$/.exec(path);
+  if (m) {
+    const book = books.find((b) => b.gbkId === Number(m![1]));
+    if (book) return { status: 200, type: 'image/svg+xml', body: coverSvg(book, 'gbk') };
+  }
+  m = /^\/book\/(\d+)\/(?:(list)\.html|(\d+)(?:_(\d+))?\.html)?$/.exec(path);
+  const book = m ? books.find((b) => b.gbkId === Number(m![1])) : undefined;
+  if (m && book) {
+    if (m[2]) return html(gbkListPage(book));
+    if (!m[3]) return html(gbkBookPage(book));
+    const page = gbkChapterPage(book, Number(m[3]), m[4] ? Number(m[4]) : 1);
+    if (page && m[4] !== '1') return html(page);
+  }
+  return notFound('gbk', toGbk);
+}
+
+function utf8Route(books: DemoBook[], path: string): Reply {
+  const html = (s: string): Reply => ({ status: 200, type: 'text/html; charset=utf-8', body: s });
+  if (path === '/' || path === '/index.html') return html(utf8IndexPage(books));
+  let m = /^\/static\/cover\/([\w-]+)\.svg$/.exec(path);
+  if (m) {
+    const book = books.find((b) => b.slug === m![1]);
+    if (book) return { status: 200, type: 'image/svg+xml', body: coverSvg(book, 'utf8') };
+  }
+  m = /^\/novel\/([\w-]+)(?:\.html|\/(\d+)\.html)$/.exec(path);
+  const book = m ? books.find((b) => b.slug === m![1]) : undefined;
+  if (m && book) {
+    if (!m[2]) return html(utf8BookPage(book));
+    const page = utf8ChapterPage(book, Number(m[2]));
+    if (page) return html(page);
+  }
+  return notFound('utf-8', (s) => s);
+}
+
+function handler(route: (path: string) => Reply) {
+  return (req: IncomingMessage, res: ServerResponse) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD' }).end();
+      return;
+    }
+    let reply: Reply;
+    try {
+      reply = route(new URL(req.url ?? '/', 'http://demo').pathname);
+    } catch (e) {
+      reply = { status: 500, type: 'text/plain; charset=utf-8', body: String(e) };
+    }
+    const body = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : reply.body;
+    res.writeHead(reply.status, {
+      'content-type': reply.type,
+      'content-length': body.length,
+      'cache-control': 'no-cache',
+      // The browser build's reader shows covers from these sites.
+      'access-control-allow-origin': '*',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  };
+}
+
+async function listen(server: Server, host: string, port: number): Promise<number> {
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(port, host, () => {
+      server.off('error', fail);
+      ok();
+    });
+  });
+  return (server.address() as AddressInfo).port;
+}
+
+function origin(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+/** Starts both demo novel sites on loopback; `close` stops them. */
+export async function startDemoSites(options: DemoSitesOptions = {}): Promise<DemoSites> {
+  const host = options.host ?? DEMO_HOST;
+  const books = options.books ?? loadDemoBooks(options.novelsDir === undefined ? defaultNovelsDir : options.novelsDir);
+  const gbkServer = createServer(handler((p) => gbkRoute(books, p)));
+  const utf8Server = createServer(handler((p) => utf8Route(books, p)));
+  const close = async () => {
+    await Promise.all(
+      [gbkServer, utf8Server].map(
+        (s) =>
+          new Promise<void>((ok) => {
+            if (!s.listening) return ok();
+            s.close(() => ok());
+            s.closeAllConnections();
+          }),
+      ),
+    );
+  };
+  try {
+    const gbkPort = await listen(gbkServer, host, options.gbkPort ?? DEMO_GBK_PORT);
+    const utf8Port = await listen(utf8Server, host, options.utf8Port ?? DEMO_UTF8_PORT);
+    const gbk: DemoSite = { name: GBK_SITE_NAME, charset: 'gbk', origin: origin(host, gbkPort) };
+    const utf8: DemoSite = { name: UTF8_SITE_NAME, charset: 'utf-8', origin: origin(host, utf8Port) };
+    return {
+      gbk,
+      utf8,
+      books,
+      urls: (book) => ({
+        gbkBook: gbk.origin + gbkPaths.book(book),
+        gbkList: gbk.origin + gbkPaths.list(book),
+        gbkChapter: (chapterNo, pageNo = 1) => gbk.origin + gbkPaths.chapter(book, chapterNo, pageNo),
+        gbkCover: gbk.origin + gbkPaths.cover(book),
+        utf8Book: utf8.origin + utf8Paths.book(book),
+        utf8Chapter: (chapterNo) => utf8.origin + utf8Paths.chapter(book, chapterNo),
+        utf8Cover: utf8.origin + utf8Paths.cover(book),
+      }),
+      close,
+    };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
