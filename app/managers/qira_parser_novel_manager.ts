@@ -148,19 +148,12 @@ export class QIRAParserXSManager {
     }
     this._pageCache.clear();
     this._pageCache.set(url, html);
-    const info = new QIRAAlbumInfoModel();
-    info.siteName = rule.name as string | undefined;
-    info.url = url;
-    info.chapterListUrl = chapterListUrl ?? undefined;
-    info.title = fields.title;
-    info.latestChapter = fields.latestChapter;
-    info.lastUpdate = fields.lastUpdate;
-    info.author = fields.author;
-    info.isFinish = fields.isFinish;
-    info.intro = fields.intro;
-    info.cover = fields.cover;
-    info.cate = fields.cate;
-    return info;
+    return new QIRAAlbumInfoModel({
+      siteName: rule.name as string | undefined,
+      url,
+      chapterListUrl: chapterListUrl ?? undefined,
+      ...fields,
+    });
   }
 
   async parseChapterList(url: string): Promise<QIRAChapterModel[] | undefined> {
@@ -173,12 +166,9 @@ export class QIRAParserXSManager {
       this.deps.log.error('html或selector不能为null', 'parseChapterList');
       return undefined;
     }
-    return extractChapterList(selector as string, parsePage(url, html)).map((link) => {
-      const chapter = new QIRAChapterModel();
-      chapter.title = link.title;
-      chapter.url = link.url;
-      return chapter;
-    });
+    return extractChapterList(selector as string, parsePage(url, html)).map(
+      (link) => new QIRAChapterModel({ title: link.title, url: link.url }),
+    );
   }
 
   /**

@@ -1,0 +1,270 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { sampleBook } from '../../demo/books.ts';
+import { GBK_AD_LINE } from '../../demo/pages.ts';
+import { demoParserRules } from '../../demo/rules.ts';
+import { type DemoSites, startDemoSites } from '../../demo/sites.ts';
+import { MemoryLogSink, QIRALogManager } from './log_manager.ts';
+import { MAX_CHAPTER_PAGES, type ParserRuleStore, QIRAParserXSManager } from './qira_parser_novel_manager.ts';
+
+/** Fetches like the app's page fetcher: the rule's charset decides, "&nbsp;" becomes a blank, failures are "". */
+function loopbackFetcher() {
+  const fetched: string[] = [];
+  const wire: { url: string; bytes: Uint8Array }[] = [];
+  return {
+    fetched,
+    wire,
+    async requestHtml(url: string, options: { charset?: string } = {}): Promise<string> {
+      fetched.push(url);
+      try {
+        const reply = await fetch(url);
+        const bytes = new Uint8Array(await reply.arrayBuffer());
+        if (reply.status !== 200) return '';
+        wire.push({ url, bytes });
+        return new TextDecoder(options.charset ?? 'utf-8', { fatal: true }).decode(bytes).replaceAll('&nbsp;', ' ');
+      } catch {
+        return '';
+      }
+    },
+    async requestParsers() {
+      return { code: 404 };
+    },
+  };
+}
+
+class MemoryStore implements ParserRuleStore {
+  saved: unknown[][] = [];
+  constructor(public doc?: unknown[]) {}
+  async getParsers() {
+    return this.doc;
+  }
+  async saveParsers(list: unknown[] | null | undefined) {
+    if (!list) return;
+    this.doc = list;
+    this.saved.push(list);
+  }
+}
+
+let sites: DemoSites;
+let extra: Server;
+let extraOrigin: string;
+
+beforeAll(async () => {
+  sites = await startDemoSites({ gbkPort: 0, utf8Port: 0, books: [sampleBook] });
+  // A site whose pages keep linking a "next page": to itself under /self/, to an endless run under /run/N, and to
+  // a missing page under /broken/.
+  extra = createServer((req, res) => {
+    const path = req.url ?? '/';
+    const run = /^\/run\/(\d+)\.html$/.exec(path);
+    let next: string | undefined;
+    if (path === '/self/1.html') next = '1.html#top';
+    else if (run) next = `${Number(run[1]) + 1}.html`;
+    else if (path === '/broken/1.html') next = 'gone.html';
+    else if (path === '/empty/1.html') next = undefined;
+    else return void res.writeHead(404).end('no such page');
+    const id = run ? run[1] : '1';
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(`<div id="c">第${id}页</div>${next ? `<a class="next" href="${next}">下一页</a>` : ''}`);
+  });
+  await new Promise<void>((ok) => extra.listen(0, '127.0.0.1', ok));
+  extraOrigin = `http://127.0.0.1:${(extra.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await sites.close();
+  await new Promise<void>((ok) => extra.close(() => ok()));
+});
+
+function rules(): unknown[] {
+  return [
+    ...demoParserRules({ gbk: [sites.gbk.origin], utf8: [sites.utf8.origin] }),
+    {
+      name: 'loop',
+      host: extraOrigin,
+      charset: 'utf-8',
+      info: { title: [{ selector: 'h1', index: 0 }], isFinish: [{ selector: 'h2', index: 0, serialText: '连载' }] },
+      chapter: 'a',
+      content: { selector: '#nothing-here', nextPageSelector: '.next', nextPageText: '下一页' },
+    },
+  ];
+}
+
+function build(store = new MemoryStore(rules())) {
+  const http = loopbackFetcher();
+  const logs = new MemoryLogSink();
+  const engine = new QIRAParserXSManager({
+    http,
+    db: store,
+    assets: { loadString: async () => JSON.stringify(rules()) },
+    log: new QIRALogManager(logs.sink),
+  });
+  return { engine, http, logs, store };
+}
+
+describe('parse operations on the demo sites over loopback HTTP', () => {
+  let t: ReturnType<typeof build>;
+  beforeEach(async () => {
+    t = build();
+    await t.engine.setup();
+  });
+  const u = () => sites.urls(sampleBook);
+
+  it('reads the GBK title page (GBK bytes on the wire), then the separate chapter list with a second fetch', async () => {
+    const info = await t.engine.parseMainInfo(u().gbkBook, u().gbkList);
+    expect(info?.toJson()).toEqual({
+      siteName: '书香阁',
+      title: '青石巷的灯',
+      author: '林知远',
+      url: u().gbkBook,
+      chapterListUrl: u().gbkList,
+      latestChapter: '第四章 灯还亮着',
+      lastUpdate: '2026-12-18 20:30',
+      isFinish: false,
+      intro: sampleBook.intro,
+      cover: u().gbkCover,
+      cate: '都市生活',
+    });
+    // The bytes are GBK: not valid UTF-8, and the title in GBK is on the wire.
+    const bytes = t.http.wire[0].bytes;
+    expect(() => new TextDecoder('utf-8', { fatal: true }).decode(bytes)).toThrow();
+    expect(Buffer.from(bytes).includes(Buffer.from([0xc7, 0xe0, 0xca, 0xaf]))).toBe(true); // 青石
+
+    const list = await t.engine.parseChapterList(u().gbkList);
+    expect(list?.map((c) => c.title)).toEqual(sampleBook.chapters.map((c) => c.title));
+    expect(list?.[2].url).toBe(u().gbkChapter(3));
+    expect(t.http.fetched).toEqual([u().gbkBook, u().gbkList]);
+  });
+
+  it('takes the chapter list from the title page it just read (UTF-8 site): one fetch', async () => {
+    const info = await t.engine.parseMainInfo(u().utf8Book, '');
+    expect(info).toMatchObject({ siteName: '青松文学网', title: '青石巷的灯', cover: u().utf8Cover, isFinish: false });
+    const list = await t.engine.parseChapterList(u().utf8Book);
+    expect(list).toHaveLength(sampleBook.chapters.length);
+    expect(list?.[0].toJson()).toEqual({ title: '第一章 雨夜来客', url: u().utf8Chapter(1), content: null });
+    expect(t.http.fetched).toEqual([u().utf8Book]);
+    // Another title page replaces the cached one.
+    await t.engine.parseMainInfo(u().gbkBook, u().gbkList);
+    await t.engine.parseChapterList(u().utf8Book);
+    expect(t.http.fetched).toEqual([u().utf8Book, u().gbkBook, u().utf8Book]);
+  });
+
+  it('reads a chapter in <p> paragraphs', async () => {
+    const text = await t.engine.parseChapterContent(u().utf8Chapter(2));
+    expect(text).toBe(sampleBook.chapters[1].paragraphs.map((p) => `　　${p}`).join('\n\n'));
+  });
+
+  it('reads a chapter over three pages: three fetches, pages joined with nothing between, advertising removed', async () => {
+    const chapter = sampleBook.chapters[2];
+    const text = await t.engine.parseChapterContent(u().gbkChapter(3));
+    expect(t.http.fetched).toEqual([u().gbkChapter(3), u().gbkChapter(3, 2), u().gbkChapter(3, 3)]);
+    const [p0, p1, p2, p3, p4] = chapter.paragraphs.map((p) => `　　${p}`);
+    expect(text).toBe(`${p0}${p1}\n\n${p2}${p3}\n\n${p4}`);
+    expect(text).not.toContain(GBK_AD_LINE.slice(0, 6));
+    expect(text).not.toContain('本章未完');
+    // The last page links "下一章", which is not followed.
+    expect(t.http.fetched).not.toContain(u().gbkChapter(4));
+  });
+
+  it('stops following pages at a page already read, and after the page limit, keeping the text', async () => {
+    expect(await t.engine.parseChapterContent(`${extraOrigin}/self/1.html`)).toBe('');
+    expect(t.http.fetched).toHaveLength(1);
+    expect(t.logs.errors().join('\n')).toContain('停止读取');
+
+    const far = build();
+    await far.engine.setup();
+    expect(await far.engine.parseChapterContent(`${extraOrigin}/run/1.html`)).toBe('');
+    expect(far.http.fetched).toHaveLength(MAX_CHAPTER_PAGES);
+    expect(far.logs.errors()).toEqual([
+      `--------------ERROR parseChapterContent: 已读${MAX_CHAPTER_PAGES}页，停止读取 url=${extraOrigin}/run/${MAX_CHAPTER_PAGES + 1}.html`,
+    ]);
+  });
+
+  it('a content selector that matches nothing gives the empty text; a failing following page fails the chapter', async () => {
+    expect(await t.engine.parseChapterContent(`${extraOrigin}/empty/1.html`)).toBe('');
+    await expect(t.engine.parseChapterContent(`${extraOrigin}/broken/1.html`)).rejects.toThrow(/gone\.html/);
+  });
+
+  it('logs and yields absent for a site without a rule and for a 404 page', async () => {
+    expect(await t.engine.parseMainInfo('http://127.0.0.1:1/book/1/', '')).toBeUndefined();
+    expect(await t.engine.parseChapterList('http://127.0.0.1:1/book/1/')).toBeUndefined();
+    expect(await t.engine.parseChapterContent('http://127.0.0.1:1/book/1/1.html')).toBeUndefined();
+    expect(t.logs.errors()).toEqual([
+      '--------------ERROR parseMainInfo: parserRule不能为null',
+      '--------------ERROR parseChapterList: parserRule不能为null',
+      '--------------ERROR parseChapterContent: parserRule不能为null',
+    ]);
+    expect(t.http.fetched).toEqual([]);
+
+    t.logs.clear();
+    const missing = `${sites.gbk.origin}/book/9999/`;
+    expect(await t.engine.parseMainInfo(missing, '')).toBeUndefined();
+    expect(await t.engine.parseChapterList(`${missing}list.html`)).toBeUndefined();
+    expect(await t.engine.parseChapterContent(`${missing}1.html`)).toBeUndefined();
+    expect(t.logs.errors()).toEqual([
+      `--------------ERROR parseMainInfo: title不能为空 url=${missing}`,
+      '--------------ERROR parseChapterList: html或selector不能为null',
+      '--------------ERROR parseChapterContent: html或contentSelectorMap不能为null',
+    ]);
+  });
+
+  it('fails for a URL without an HTTP(S) origin, and logs when no rule document is loaded', async () => {
+    await expect(t.engine.parseMainInfo('mailto:someone@novel.test', '')).rejects.toThrow(TypeError);
+    const fresh = build();
+    expect(await fresh.engine.parseChapterContent(u().gbkChapter(1))).toBeUndefined();
+    expect(fresh.logs.errors()).toEqual([
+      '--------------ERROR getParserRule: _parserRuleList不能为null',
+      '--------------ERROR parseChapterContent: parserRule不能为null',
+    ]);
+  });
+});
+
+describe('rule document life cycle', () => {
+  function withService(reply: { code: number; data?: unknown }, store: MemoryStore) {
+    const t = build(store);
+    t.http.requestParsers = async () => reply;
+    return t;
+  }
+
+  it('first run stores the shipped asset, then the service copy replaces it in memory and in the store', async () => {
+    const service = [{ name: 'svc', host: 'http://svc.test' }];
+    const t = withService({ code: 200, data: service }, new MemoryStore());
+    await t.engine.setup();
+    expect(t.store.saved[0]).toEqual(rules());
+    await t.engine.updating;
+    expect(t.engine._parserRuleList).toBe(service);
+    expect(t.store.doc).toBe(service);
+    expect(t.logs.lines).toContain('INFO ParserNovelManager: ParserNovelManager has setup');
+  });
+
+  it('a 200 reply with [] empties memory but keeps the store; the next start uses the stored copy', async () => {
+    const stored = [{ name: 'stored', host: sites.gbk.origin }];
+    const store = new MemoryStore(stored);
+    const t = withService({ code: 200, data: [] }, store);
+    await t.engine.setup();
+    await t.engine.updating;
+    expect(t.engine._parserRuleList).toEqual([]);
+    expect(t.engine._getParserRule(new URL(sites.gbk.origin))).toBeUndefined();
+    expect(store.doc).toBe(stored);
+    expect(store.saved).toEqual([]);
+    const next = withService({ code: 404 }, store);
+    await next.engine.setup();
+    await next.engine.updating;
+    expect(next.engine._parserRuleList).toBe(stored);
+  });
+
+  it('a stored copy wins over the asset; a failing service changes nothing', async () => {
+    const stored = [{ name: 'stored', host: 'http://x.test' }];
+    const t = withService({ code: 404 }, new MemoryStore(stored));
+    await t.engine.setup();
+    await t.engine.updating;
+    expect(t.engine._parserRuleList).toBe(stored);
+    expect(t.store.saved).toEqual([]);
+  });
+
+  it('an asset that is not a list fails the set-up', async () => {
+    const t = build(new MemoryStore());
+    (t.engine as unknown as { deps: { assets: unknown } }).deps.assets = { loadString: async () => '{}' };
+    await expect(t.engine.setup()).rejects.toThrow(TypeError);
+  });
+});
