@@ -57,9 +57,15 @@ function gbkLatest(book: DemoBook): { index: number; title: string } {
 
 export function gbkIndexPage(books: DemoBook[]): string {
   const rows = books
-    .map((b) => `<li><span class="s2"><a href="${gbkPaths.book(b)}">${escapeHtml(b.title)}</a></span><span class="s4">${escapeHtml(b.author)}</span></li>`)
+    .map(
+      (b) =>
+        `<li><span class="s2"><a href="${gbkPaths.book(b)}">${escapeHtml(b.title)}</a></span><span class="s4">${escapeHtml(b.author)}</span></li>`,
+    )
     .join('\n');
-  return gbkShell(`${GBK_SITE_NAME}_无弹窗小说网`, `<div class="novelslist"><h2>最近更新</h2><ul>\n${rows}\n</ul></div>`);
+  return gbkShell(
+    `${GBK_SITE_NAME}_无弹窗小说网`,
+    `<div class="novelslist"><h2>最近更新</h2><ul>\n${rows}\n</ul></div>`,
+  );
 }
 
 export function gbkBookPage(book: DemoBook): string {
@@ -126,7 +132,10 @@ export function gbkChapterPage(book: DemoBook, chapterNo: number, pageNo: number
   const next =
     pageNo < pages
       ? { href: gbkPaths.chapter(book, chapterNo, pageNo + 1), text: '下一页' }
-      : { href: chapterNo < book.chapters.length ? gbkPaths.chapter(book, chapterNo + 1) : gbkPaths.list(book), text: '下一章' };
+      : {
+          href: chapterNo < book.chapters.length ? gbkPaths.chapter(book, chapterNo + 1) : gbkPaths.list(book),
+          text: '下一章',
+        };
   const nav = (id: string) =>
     `<div class="${id}"><a href="${prev}">${pageNo > 1 ? '上一页' : '上一章'}</a> &larr; <a href="${gbkPaths.list(book)}">章节目录</a> &rarr; <a${id === 'bottem1' ? ' id="pager_next"' : ''} href="${next.href}">${next.text}</a> <a href="javascript:;" rel="nofollow">加入书签</a></div>`;
   const heading = pages > 1 ? `${chapter.title}（${pageNo}/${pages}）` : chapter.title;
@@ -163,7 +172,10 @@ ${body}
 
 export function utf8IndexPage(books: DemoBook[]): string {
   const rows = books
-    .map((b) => `<li class="book-item"><a href="${utf8Paths.book(b)}">${escapeHtml(b.title)}</a> <em>${escapeHtml(b.author)}</em></li>`)
+    .map(
+      (b) =>
+        `<li class="book-item"><a href="${utf8Paths.book(b)}">${escapeHtml(b.title)}</a> <em>${escapeHtml(b.author)}</em></li>`,
+    )
     .join('\n');
   return utf8Shell(UTF8_SITE_NAME, `<section class="shelf"><h2>编辑推荐</h2><ul>\n${rows}\n</ul></section>`);
 }
@@ -172,7 +184,10 @@ export function utf8BookPage(book: DemoBook): string {
   const latestNo = book.chapters.length;
   // Links relative to the title page: "slug/1.html" and "../static/…".
   const list = book.chapters
-    .map((c, i) => `<li><a href="${book.slug}/${i + 1}.html" title="${escapeHtml(c.title)}">${escapeHtml(c.title)}</a></li>`)
+    .map(
+      (c, i) =>
+        `<li><a href="${book.slug}/${i + 1}.html" title="${escapeHtml(c.title)}">${escapeHtml(c.title)}</a></li>`,
+    )
     .join('\n');
   const body = `<section class="book-detail">
 <div class="book-cover"><img src="..${utf8Paths.cover(book)}" alt="${escapeHtml(book.title)}封面" loading="lazy"></div>

@@ -62,7 +62,9 @@ type Reply = { status: number; type: string; body: string | Buffer };
 const notFound = (charset: string, encode: (s: string) => string | Buffer): Reply => ({
   status: 404,
   type: `text/html; charset=${charset}`,
-  body: encode('<html><head><title>404 Not Found</title></head><body><h1>404 Not Found</h1><p>页面不存在</p></body></html>'),
+  body: encode(
+    '<html><head><title>404 Not Found</title></head><body><h1>404 Not Found</h1><p>页面不存在</p></body></html>',
+  ),
 });
 
 function gbkRoute(books: DemoBook[], path: string): Reply {

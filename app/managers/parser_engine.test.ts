@@ -133,7 +133,8 @@ describe('regex filter and trimming', () => {
     const trimmed = '\t\n\v\f\r \u0085\u00a0\u1680\u2000\u2005\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
     expect(trimText(`${trimmed}字${trimmed}`)).toBe('字');
     // Near neighbours that are not white space stay.
-    for (const kept of ['\u200b', '\u180e', '\u001c', '\u2060']) expect(trimText(`${kept}字${kept}`)).toBe(`${kept}字${kept}`);
+    for (const kept of ['\u200b', '\u180e', '\u001c', '\u2060'])
+      expect(trimText(`${kept}字${kept}`)).toBe(`${kept}字${kept}`);
   });
 });
 
@@ -191,12 +192,24 @@ describe('page records', () => {
   });
 
   it.each([
-    ['text, br, text, br, br, text: three paragraphs', '<div id="c">甲<br>乙<br><br>丙</div>', '　　甲\n\n　　乙\n\n　　丙'],
+    [
+      'text, br, text, br, br, text: three paragraphs',
+      '<div id="c">甲<br>乙<br><br>丙</div>',
+      '　　甲\n\n　　乙\n\n　　丙',
+    ],
     ['two text nodes around a comment: one paragraph', '<div id="c">甲<!-- x -->乙</div>', '　　甲　　乙'],
     ['nested element text is not read', '<div id="c">甲<p>不读</p>乙</div>', '　　甲\n\n　　乙'],
-    ['pieces removed by the filters leave no empty paragraph', '<div id="c">甲<br>广告<br>乙</div>', '　　甲\n\n　　乙'],
+    [
+      'pieces removed by the filters leave no empty paragraph',
+      '<div id="c">甲<br>广告<br>乙</div>',
+      '　　甲\n\n　　乙',
+    ],
     ['matched elements join without a break', '<div id="c">甲</div><div id="c">乙</div>', '　　甲　　乙'],
-    ['the pending break carries to the next matched element', '<div id="c">甲<br></div><div id="c">乙</div>', '　　甲\n\n　　乙'],
+    [
+      'the pending break carries to the next matched element',
+      '<div id="c">甲<br></div><div id="c">乙</div>',
+      '　　甲\n\n　　乙',
+    ],
     ['a selector matching nothing gives the empty text', '<div id="x">甲</div>', ''],
   ])('content: %s', (_name, body, expected) => {
     expect(extractContent({ selector: '#c', filterRegexs: ['^广告$'] }, page(body)).text).toBe(expected);
@@ -204,9 +217,9 @@ describe('page records', () => {
 
   it('content: the next page is followed only when its link text contains the next-page text', () => {
     const content = { selector: '#c', nextPageSelector: '.next', nextPageText: '下一页' };
-    expect(extractContent(content, page('<div id="c">甲</div><a class="next" href="1_2.html">下一页</a>')).nextUrl).toBe(
-      'http://novel.test/a/b/1_2.html',
-    );
+    expect(
+      extractContent(content, page('<div id="c">甲</div><a class="next" href="1_2.html">下一页</a>')).nextUrl,
+    ).toBe('http://novel.test/a/b/1_2.html');
     expect(extractContent(content, page('<a class="next" href="2.html">下一章</a>')).nextUrl).toBeUndefined();
     expect(extractContent(content, page('<p>最后一页</p>')).nextUrl).toBeUndefined();
     expect(extractContent({ selector: '#c' }, page('<a class="next" href="x">下一页</a>')).nextUrl).toBeUndefined();

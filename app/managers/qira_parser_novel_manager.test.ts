@@ -1,10 +1,14 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sampleBook } from '../../demo/books.ts';
 import { GBK_AD_LINE } from '../../demo/pages.ts';
 import { demoParserRules } from '../../demo/rules.ts';
 import { type DemoSites, startDemoSites } from '../../demo/sites.ts';
+import { composeNodeApp } from '../compose/node.ts';
 import { MemoryLogSink, QIRALogManager } from './log_manager.ts';
 import { MAX_CHAPTER_PAGES, type ParserRuleStore, QIRAParserXSManager } from './qira_parser_novel_manager.ts';
 
@@ -34,15 +38,12 @@ function loopbackFetcher() {
 }
 
 class MemoryStore implements ParserRuleStore {
-  saved: unknown[][] = [];
   constructor(public doc?: unknown[]) {}
   async getParsers() {
     return this.doc;
   }
-  async saveParsers(list: unknown[] | null | undefined) {
-    if (!list) return;
+  async saveParsers(list: unknown[]) {
     this.doc = list;
-    this.saved.push(list);
   }
 }
 
@@ -219,52 +220,70 @@ describe('parse operations on the demo sites over loopback HTTP', () => {
   });
 });
 
-describe('rule document life cycle', () => {
-  function withService(reply: { code: number; data?: unknown }, store: MemoryStore) {
-    const t = build(store);
-    t.http.requestParsers = async () => reply;
-    return t;
+describe('rule document life cycle (SQLite store)', () => {
+  let dataDir: string;
+  beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'tav-parsers-'));
+  });
+  afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  /** A fresh process: its own store connection on the same data folder, and the given service reply. */
+  async function start(reply: { code: number; data?: unknown }, asset = JSON.stringify(rules())) {
+    const logs = new MemoryLogSink();
+    const { db, log } = composeNodeApp({ dataDir, logSink: logs.sink });
+    await db.setup();
+    const http = { ...loopbackFetcher(), requestParsers: async () => reply };
+    const engine = new QIRAParserXSManager({ http, db, assets: { loadString: async () => asset }, log });
+    try {
+      await engine.setup();
+      await engine.updating;
+    } finally {
+      await db.close();
+    }
+    return {
+      engine,
+      logs,
+      stored: async () => {
+        const again = composeNodeApp({ dataDir }).db;
+        await again.setup();
+        try {
+          return await again.getParsers();
+        } finally {
+          await again.close();
+        }
+      },
+    };
   }
 
-  it('first run stores the shipped asset, then the service copy replaces it in memory and in the store', async () => {
+  it('first run stores the shipped asset; the service copy then replaces it in memory and in the store', async () => {
+    const first = await start({ code: 404 });
+    expect(first.engine._parserRuleList).toEqual(rules());
+    expect(await first.stored()).toEqual(rules());
+    expect(first.logs.lines).toContain('INFO ParserNovelManager: ParserNovelManager has setup');
+
     const service = [{ name: 'svc', host: 'http://svc.test' }];
-    const t = withService({ code: 200, data: service }, new MemoryStore());
-    await t.engine.setup();
-    expect(t.store.saved[0]).toEqual(rules());
-    await t.engine.updating;
-    expect(t.engine._parserRuleList).toBe(service);
-    expect(t.store.doc).toBe(service);
-    expect(t.logs.lines).toContain('INFO ParserNovelManager: ParserNovelManager has setup');
+    const second = await start({ code: 200, data: service });
+    expect(second.engine._parserRuleList).toBe(service);
+    expect(await second.stored()).toEqual(service);
   });
 
   it('a 200 reply with [] empties memory but keeps the store; the next start uses the stored copy', async () => {
-    const stored = [{ name: 'stored', host: sites.gbk.origin }];
-    const store = new MemoryStore(stored);
-    const t = withService({ code: 200, data: [] }, store);
-    await t.engine.setup();
-    await t.engine.updating;
-    expect(t.engine._parserRuleList).toEqual([]);
-    expect(t.engine._getParserRule(new URL(sites.gbk.origin))).toBeUndefined();
-    expect(store.doc).toBe(stored);
-    expect(store.saved).toEqual([]);
-    const next = withService({ code: 404 }, store);
-    await next.engine.setup();
-    await next.engine.updating;
-    expect(next.engine._parserRuleList).toBe(stored);
+    await start({ code: 404 });
+    const emptied = await start({ code: 200, data: [] });
+    expect(emptied.engine._parserRuleList).toEqual([]);
+    expect(emptied.engine._getParserRule(new URL(sites.gbk.origin))).toBeUndefined();
+    expect(await emptied.stored()).toEqual(rules());
+    const next = await start({ code: 404 });
+    expect(next.engine._parserRuleList).toEqual(rules());
   });
 
-  it('a stored copy wins over the asset; a failing service changes nothing', async () => {
-    const stored = [{ name: 'stored', host: 'http://x.test' }];
-    const t = withService({ code: 404 }, new MemoryStore(stored));
-    await t.engine.setup();
-    await t.engine.updating;
-    expect(t.engine._parserRuleList).toBe(stored);
-    expect(t.store.saved).toEqual([]);
+  it('a stored copy wins over the asset, which is then not read', async () => {
+    await start({ code: 200, data: [{ name: 'svc', host: 'http://svc.test' }] });
+    const again = await start({ code: 404 }, 'not even JSON');
+    expect(again.engine._parserRuleList).toEqual([{ name: 'svc', host: 'http://svc.test' }]);
   });
 
   it('an asset that is not a list fails the set-up', async () => {
-    const t = build(new MemoryStore());
-    (t.engine as unknown as { deps: { assets: unknown } }).deps.assets = { loadString: async () => '{}' };
-    await expect(t.engine.setup()).rejects.toThrow(TypeError);
+    await expect(start({ code: 404 }, '{}')).rejects.toThrow(TypeError);
   });
 });

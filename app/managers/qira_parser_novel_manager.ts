@@ -28,7 +28,7 @@ export interface ParserRuleService {
 /** What the engine asks of the store: the rule document under its key, as decoded JSON. */
 export interface ParserRuleStore {
   getParsers(): Promise<unknown[] | null | undefined>;
-  saveParsers(list: unknown[] | null | undefined): Promise<void>;
+  saveParsers(list: unknown[]): Promise<void>;
 }
 
 export interface ParserXSDeps {
