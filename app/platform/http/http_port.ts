@@ -4,6 +4,7 @@ export interface HttpRequest {
   url: string;
   /** Header names and values in sending order. */
   headers: [string, string][];
+  /** A text body goes out UTF-8 encoded (see `prepareHeaders`). */
   body?: Uint8Array | string;
 }
 
@@ -17,9 +18,44 @@ export interface HttpResponse {
 export interface HttpClient {
   /** Fails (rejects) on transport errors: no connection, connect timeout, TLS failure. */
   send(request: HttpRequest): Promise<HttpResponse>;
+  /** Releases kept-alive connections. */
+  close?(): Promise<void>;
 }
 
 /** Creates the client of one `QIRAHttpManger.setup`; the connect phase is bounded, receiving is not. */
 export interface HttpClientFactory {
   create(options: { connectTimeoutMs: number }): HttpClient;
+}
+
+/** The connect limit of every client the app creates. */
+export const CONNECT_TIMEOUT_MS = 10_000;
+
+/** Thrown by adapters when the connect phase does not finish in time. */
+export class ConnectTimeoutError extends Error {
+  override name = 'ConnectTimeoutError';
+  constructor(url: string, ms: number) {
+    super(`Connection timed out after ${ms} ms: ${url}`);
+  }
+}
+
+/**
+ * The headers as they go out: a text body is sent as UTF-8, so a `text/*` Content-Type without a charset gets
+ * "; charset=utf-8" appended, as HTTP libraries do for text bodies.
+ */
+export function prepareHeaders(request: HttpRequest): [string, string][] {
+  if (typeof request.body !== 'string') return request.headers;
+  return request.headers.map(([name, value]) =>
+    name.toLowerCase() === 'content-type' && /^text\//i.test(value) && !/;\s*charset=/i.test(value)
+      ? [name, `${value}; charset=utf-8`]
+      : [name, value],
+  );
+}
+
+/** Response headers of a fetch-like API as a plain map with lower-case names. */
+export function headerMap(headers: { forEach(cb: (value: string, name: string) => void): void }): Record<string, string> {
+  const out: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    out[name.toLowerCase()] = value;
+  });
+  return out;
 }

@@ -1,0 +1,262 @@
+import iconv from 'iconv-lite';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { type AppConfig, defaultConfig, SERVICE_PORT } from '../config.ts';
+import { requestHeaderNames } from '../protocol/envelope.ts';
+import { Scrambler } from '../protocol/scramble.ts';
+import { nodeHttpClientFactory } from '../platform/http/node_http.ts';
+import {
+  type Handler,
+  type LoopbackServer,
+  randomLoopbackHost,
+  startLoopbackServer,
+  startSilentListener,
+} from '../platform/http/test_servers.ts';
+import { MemoryLogSink, QIRALogManager } from './log_manager.ts';
+import { type AppIdentity, desktopUserAgent, QIRAHttpManger } from './qira_http_manager.ts';
+
+const scrambler = new Scrambler(defaultConfig.keyPhrase);
+let handler: Handler = () => {};
+let novel: LoopbackServer;
+let comic: LoopbackServer;
+const managers: QIRAHttpManger[] = [];
+
+beforeAll(async () => {
+  novel = await startLoopbackServer((r, res) => handler(r, res), { port: SERVICE_PORT });
+  comic = await startLoopbackServer((r, res) => handler(r, res), { port: SERVICE_PORT });
+});
+afterAll(async () => {
+  await novel.close();
+  await comic.close();
+});
+afterEach(async () => {
+  for (const m of managers.splice(0)) await m.close();
+  novel.received.length = 0;
+  comic.received.length = 0;
+});
+
+async function makeManager(config: Partial<AppConfig> = {}, connectTimeoutMs?: number) {
+  const sink = new MemoryLogSink();
+  const app: { -readonly [K in keyof AppIdentity]: AppIdentity[K] } = {
+    package: 'com.tav.browser',
+    platform: 'android',
+    build: '7',
+    uuid: 'device-1',
+    token: '',
+  };
+  const http = new QIRAHttpManger({
+    config: { ...defaultConfig, novelServiceHost: novel.host, comicServiceHost: comic.host, ...config },
+    http: nodeHttpClientFactory,
+    app,
+    log: new QIRALogManager(sink.sink),
+    connectTimeoutMs,
+    nickName: () => '读者',
+  });
+  await http.setup();
+  managers.push(http);
+  return { http, sink, app };
+}
+
+/** Replies with the scrambled JSON text, encoded in `charset`. */
+function reply(json: string, contentType = 'text/plain; charset=utf-8', encode = (t: string) => Buffer.from(t)) {
+  handler = (_req, res) => {
+    res.writeHead(200, { 'content-type': contentType }).end(encode(scrambler.encrypt(json)));
+  };
+}
+
+function sentHeaders(server: LoopbackServer): [string, string][] {
+  const names = requestHeaderNames.map((n) => n.toLowerCase()) as string[];
+  return server.received[0].headers
+    .map(([n, v]) => [n.toLowerCase(), v] as [string, string])
+    .filter(([n]) => names.includes(n));
+}
+
+describe('service requests', () => {
+  const operations: [string, (h: QIRAHttpManger) => Promise<unknown>, string, string][] = [
+    ['requestSearch', (h) => h.requestSearch('红楼梦', { pageIndex: 2, pageSize: 10 }), '/api/data/v1/search', '{"key":"红楼梦","pageIndex":2,"pageSize":10}'],
+    ['requestSearch defaults', (h) => h.requestSearch('x'), '/api/data/v1/search', '{"key":"x","pageIndex":0,"pageSize":20}'],
+    ['requestParsers', (h) => h.requestParsers(), '/api/data/v1/parsers', '{}'],
+    ['requestUser', (h) => h.requestUser(), '/api/account/v1/user', '{"nickName":"读者"}'],
+    ['requestSignIn', (h) => h.requestSignIn(), '/api/account/v1/signIn', '{}'],
+    ['requestUserInvited', (h) => h.requestUserInvited('ABC123'), '/api/account/v1/userInvited', '{"fromUUID":"ABC123"}'],
+    ['requestAddCoin', (h) => h.requestAddCoin(5, '看小视频'), '/api/account/v1/addCoin', '{"coin":5,"event":"看小视频"}'],
+    ['requestUseCoin', (h) => h.requestUseCoin(3), '/api/account/v1/useCoin', '{"coin":3,"event":"阅读"}'],
+    ['requestUseCoin event', (h) => h.requestUseCoin(1, { event: '其他' }), '/api/account/v1/useCoin', '{"coin":1,"event":"其他"}'],
+    ['requestNotification', (h) => h.requestNotification(), '/api/account/v1/notification', '{}'],
+  ];
+
+  test.each(operations)('%s posts its scrambled body with the headers and decodes the reply', async (_n, op, path, body) => {
+    const { http, sink } = await makeManager();
+    reply('{"code":200,"msg":"成功","data":[{"name":"红楼梦 😀"}]}');
+    const r = (await op(http)) as { code: number; msg: string; data: unknown };
+    expect(r).toMatchObject({ code: 200, msg: '成功', data: [{ name: '红楼梦 😀' }] });
+    const got = novel.received[0];
+    expect([got.method, got.url]).toEqual(['POST', path]);
+    expect(scrambler.decrypt(got.body.toString('latin1'))).toBe(body);
+    expect(sentHeaders(novel)).toEqual([
+      ['content-type', 'text/plain; charset=utf-8'],
+      ['package', 'com.tav.browser'],
+      ['platform', 'android'],
+      ['build', '7'],
+      ['uuid', 'device-1'],
+      ['token', ''],
+      ['channel', '16'],
+    ]);
+    const url = `http://${novel.host}:11111${path}`;
+    expect(sink.lines).toContain(`INFO sendPost: ===> ${url} --- ${body}`);
+    expect(sink.lines).toContain(`INFO sendPost: <=== 200 {"code":200,"msg":"成功","data":[{"name":"红楼梦 😀"}]}`);
+    expect(sink.errors()).toEqual([]);
+  });
+
+  test('requestParsers sends exactly the scrambled empty object', async () => {
+    const { http } = await makeManager();
+    reply('{"code":200,"msg":"","data":[]}');
+    await http.requestParsers();
+    // "{" ^ "T" = 0x2f, "}" ^ "a" = 0x1c → Base64 "Lxw="
+    expect(novel.received[0].body.toString()).toBe('Lxw=');
+  });
+
+  test('request type 2 reaches the comic host, any other type the novel host', async () => {
+    const { http } = await makeManager();
+    reply('{"code":200,"msg":"","data":[]}');
+    await http.requestSearch('a', { requestType: 2 });
+    await http.requestSearch('b', { requestType: 1 });
+    await http.requestSearch('c');
+    expect(comic.received.map((r) => scrambler.decrypt(r.body.toString()))).toEqual([
+      '{"key":"a","pageIndex":0,"pageSize":20}',
+    ]);
+    expect(novel.received).toHaveLength(2);
+  });
+
+  test('headers are read from the app facts at every request', async () => {
+    const { http, app } = await makeManager();
+    reply('{"code":200,"msg":"","data":{}}');
+    await http.requestSignIn();
+    app.uuid = 'device-2';
+    app.platform = 'Other';
+    await http.requestSignIn();
+    const h = novel.received[1].headers.map(([n, v]) => `${n.toLowerCase()}=${v}`);
+    expect(h).toEqual(expect.arrayContaining(['uuid=device-2', 'platform=Other']));
+  });
+
+  test.each([
+    ['utf-16le', 'text/plain; charset=utf-16le', (t: string) => Buffer.from(t, 'utf16le')],
+    ['an unregistered charset (Latin-1)', 'text/plain; charset=x-unknown', (t: string) => Buffer.from(t, 'latin1')],
+    ['no charset (Latin-1)', 'text/plain', (t: string) => Buffer.from(t, 'latin1')],
+  ])('the reply text is decoded by its Content-Type: %s', async (_n, type, encode) => {
+    const { http } = await makeManager();
+    reply('{"code":7,"msg":"积分不足"}', type, encode);
+    await expect(http.requestUseCoin(1)).resolves.toMatchObject({ code: 7, msg: '积分不足' });
+  });
+
+  test('a text body is sent unchanged, none as the empty text', async () => {
+    const { http, sink } = await makeManager();
+    reply('{"code":200,"msg":""}');
+    await http.sendPost(`http://${novel.host}:11111/raw`, 'plain text');
+    await http.sendPost(`http://${novel.host}:11111/none`);
+    expect(scrambler.decrypt(novel.received[0].body.toString())).toBe('plain text');
+    expect(novel.received[1].body.length).toBe(0);
+    expect(sink.lines).toContain(`INFO sendPost: ===> http://${novel.host}:11111/none --- `);
+  });
+});
+
+describe('service request failures yield 404 "网络错误" and log once', () => {
+  const failing: [string, Handler, RegExp][] = [
+    ['status 500', (_r, res) => res.writeHead(500, { 'content-type': 'text/plain' }).end('boom ü'), /^ERROR HTTP: 500 boom ü$/],
+    ['a reply that is not Base64', (_r, res) => res.writeHead(200).end('not base64!'), /Base64/],
+    ['a reply that is not UTF-8', (_r, res) => res.writeHead(200).end(Buffer.from(scrambler.crypt(Uint8Array.of(0xff, 0xfe, 0x41))).toString('base64')), /UTF-8/],
+    ['a reply that is not JSON', (_r, res) => res.writeHead(200).end(scrambler.encrypt('{"code":200')), /JSON/],
+    ['a JSON array', (_r, res) => res.writeHead(200).end(scrambler.encrypt('[{"code":200}]')), /not a JSON object/],
+    ['a JSON text', (_r, res) => res.writeHead(200).end(scrambler.encrypt('"ok"')), /not a JSON object/],
+  ];
+
+  test.each(failing)('%s', async (_n, h, message) => {
+    const { http, sink } = await makeManager();
+    handler = h;
+    const r = await http.requestSignIn();
+    expect({ code: r.code, msg: r.msg, data: r.data }).toEqual({ code: 404, msg: '网络错误', data: undefined });
+    const errors = sink.errors();
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(/^--------------ERROR HttpManager: ERROR HTTP: /);
+    expect(errors[0].replace('--------------ERROR HttpManager: ', '')).toMatch(message);
+  });
+
+  test('a refused connection', async () => {
+    const { http, sink } = await makeManager({ novelServiceHost: randomLoopbackHost() });
+    const r = await http.requestParsers();
+    expect([r.code, r.msg]).toEqual([404, '网络错误']);
+    expect(sink.errors()).toHaveLength(1);
+  });
+
+  test('a listener that never accepts ends at the connect limit', async () => {
+    const listener = await startSilentListener({ host: randomLoopbackHost(), port: SERVICE_PORT });
+    try {
+      const { http, sink } = await makeManager({ novelServiceHost: listener.host }, 300);
+      const r = await http.requestParsers();
+      expect([r.code, r.msg]).toEqual([404, '网络错误']);
+      expect(sink.errors()).toEqual([expect.stringMatching(/timed out after 300 ms/)]);
+    } finally {
+      await listener.close();
+    }
+  });
+
+  test('the key phrase never appears in the log', async () => {
+    const { http, sink } = await makeManager();
+    reply('{"code":200,"msg":""}');
+    await http.requestSearch('x');
+    expect(sink.lines.join('\n')).not.toContain(defaultConfig.keyPhrase);
+  });
+});
+
+describe('requestHtml', () => {
+  let pages: LoopbackServer;
+  let page: Handler = () => {};
+  beforeAll(async () => {
+    pages = await startLoopbackServer((r, res) => page(r, res));
+  });
+  afterAll(() => pages.close());
+
+  const gbkPage = iconv.encode('<p>第一章 风雪&nbsp;&nbsp;夜 &amp; 晨</p>', 'gbk');
+
+  test.each(['gbk', 'GBK', 'Gbk'])('a GBK page is decoded as GBK when the rule names %j', async (charset) => {
+    const { http, sink } = await makeManager();
+    // The page's own header names another charset: only the rule's counts.
+    page = (_r, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(gbkPage);
+    const expected = '<p>第一章 风雪  夜 &amp; 晨</p>';
+    await expect(http.requestHtml(`${pages.origin}/book/1.html`, { charset })).resolves.toBe(expected);
+    expect(sink.lines).toContain(`INFO requestHtml: requestHtml ${pages.origin}/book/1.html`);
+    expect(sink.lines).toContain(`INFO requestHtml: requestHtml reply 200 ${expected.length}`);
+    expect(pages.received.at(-1)!.headers.filter(([n]) => n.toLowerCase() === 'user-agent')).toEqual([
+      ['user-agent', desktopUserAgent],
+    ]);
+  });
+
+  test('a UTF-8 page by default, a Chinese query sent percent-encoded', async () => {
+    const { http } = await makeManager();
+    page = (_r, res) => res.writeHead(200, { 'content-type': 'text/html; charset=gbk' }).end('<b>红楼梦</b>');
+    await expect(http.requestHtml(`${pages.origin}/s?wd=红楼梦&x=%41 b`)).resolves.toBe('<b>红楼梦</b>');
+    expect(pages.received.at(-1)!.url).toBe('/s?wd=%E7%BA%A2%E6%A5%BC%E6%A2%A6&x=%41%20b');
+  });
+
+  test.each([
+    ['invalid UTF-8 when UTF-8 is named', 'utf-8', Buffer.from([0x3c, 0xff, 0xfe, 0x3e])],
+    ['a charset that names no encoding', 'x-no-such', Buffer.from('ok')],
+  ])('%s yields the empty text and one error', async (_n, charset, bytes) => {
+    const { http, sink } = await makeManager();
+    page = (_r, res) => res.writeHead(200).end(bytes);
+    await expect(http.requestHtml(`${pages.origin}/p`, { charset })).resolves.toBe('');
+    expect(sink.errors()).toHaveLength(1);
+  });
+
+  test('a 404 page yields the empty text and one error line with status and body', async () => {
+    const { http, sink } = await makeManager();
+    page = (_r, res) => res.writeHead(404, { 'content-type': 'text/html; charset=gbk' }).end(iconv.encode('没有 此页', 'gbk'));
+    await expect(http.requestHtml(`${pages.origin}/missing`)).resolves.toBe('');
+    expect(sink.errors()).toEqual(['--------------ERROR HttpManager: ERROR HTTP: 404 没有 此页']);
+  });
+
+  test('an unreachable page yields the empty text', async () => {
+    const { http, sink } = await makeManager();
+    await expect(http.requestHtml(`http://${randomLoopbackHost()}:9/`)).resolves.toBe('');
+    expect(sink.errors()).toHaveLength(1);
+  });
+});

@@ -1,0 +1,250 @@
+import type { AppConfig } from '../config.ts';
+import { SERVICE_PORT } from '../config.ts';
+import { distributionChannel } from '../constants.ts';
+import { encodeFullUri } from '../models/full_uri.ts';
+import { QIRAHttpReplyModel } from '../models/http_reply_model.ts';
+import { servicePaths } from '../protocol/envelope.ts';
+import { Scrambler } from '../protocol/scramble.ts';
+import {
+  CONNECT_TIMEOUT_MS,
+  type HttpClient,
+  type HttpClientFactory,
+  type HttpResponse,
+} from '../platform/http/http_port.ts';
+import type { QIRALogManager } from './log_manager.ts';
+
+/** The app facts sent with every service request; read from the app manager at each request. */
+export interface AppIdentity {
+  readonly package: string;
+  readonly platform: string;
+  readonly build: string;
+  readonly uuid: string;
+  readonly token: string;
+}
+
+/** The desktop browser identity of every outside page request. */
+export const desktopUserAgent =
+  'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_2) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/79.0.3945.117 Safari/537.36';
+
+/** A request's host: 2 is the comic service, anything else the novel service. */
+export interface RequestTypeOption {
+  requestType?: number;
+}
+
+export interface QIRAHttpMangerDeps {
+  config: AppConfig;
+  http: HttpClientFactory;
+  app: AppIdentity;
+  log: QIRALogManager;
+  /** The connect limit of the client; tests shorten it. */
+  connectTimeoutMs?: number;
+  /** The user record's nickname, sent by `requestUser`; the user manager provides it. */
+  nickName?: () => string | null | undefined;
+}
+
+const SENDER = 'HttpManager';
+
+/** The service's base URL: scheme, host by type (2 = comic, otherwise novel), the fixed port. */
+export function serviceHost(config: AppConfig, { hostType = 1 }: { hostType?: number } = {}): string {
+  const host = hostType === 2 ? config.comicServiceHost : config.novelServiceHost;
+  return `${config.serviceScheme}://${host}:${SERVICE_PORT}`;
+}
+
+/** The client of the companion service and the fetcher of outside pages. */
+export class QIRAHttpManger {
+  private static _instance: QIRAHttpManger | undefined;
+
+  static get instance(): QIRAHttpManger {
+    if (!QIRAHttpManger._instance) throw new Error('QIRAHttpManger is not installed');
+    return QIRAHttpManger._instance;
+  }
+
+  static set instance(value: QIRAHttpManger) {
+    QIRAHttpManger._instance = value;
+  }
+
+  private client: HttpClient | undefined;
+  private readonly scrambler: Scrambler;
+  /** Where `requestUser` reads the nickname; set by the composition once the user manager exists. */
+  nickNameSource: () => string | null | undefined;
+
+  constructor(private readonly deps: QIRAHttpMangerDeps) {
+    this.scrambler = new Scrambler(deps.config.keyPhrase);
+    this.nickNameSource = deps.nickName ?? (() => null);
+  }
+
+  async setup(): Promise<void> {
+    this.client = this.deps.http.create({ connectTimeoutMs: this.deps.connectTimeoutMs ?? CONNECT_TIMEOUT_MS });
+    this.deps.log.info('HttpManger has setup');
+  }
+
+  /** Releases the client's kept-alive connections (tests and tools). */
+  async close(): Promise<void> {
+    await this.client?.close?.();
+  }
+
+  getHttpHeaders(): [string, string][] {
+    const app = this.deps.app;
+    return [
+      ['Content-Type', 'text/plain'],
+      ['package', app.package],
+      ['platform', app.platform],
+      ['build', app.build],
+      ['uuid', app.uuid],
+      ['token', app.token],
+      ['channel', distributionChannel],
+    ];
+  }
+
+  getHtmlHeaders(): [string, string][] {
+    return [['User-Agent', desktopUserAgent]];
+  }
+
+  crypt(bytes: Uint8Array): Uint8Array {
+    return this.scrambler.crypt(bytes);
+  }
+
+  encrypt(text: string | null | undefined): string {
+    return this.scrambler.encrypt(text);
+  }
+
+  decrypt(text: string | null | undefined): string {
+    return this.scrambler.decrypt(text);
+  }
+
+  handlerRequestError(message: string): void {
+    this.deps.log.error(`ERROR HTTP: ${message}`, SENDER);
+  }
+
+  /** Never fails for transport or reply problems: those yield the failure reply (404, "网络错误"). */
+  async sendPost(url: string, body?: unknown): Promise<QIRAHttpReplyModel> {
+    const plain = body == null ? '' : typeof body === 'string' ? body : JSON.stringify(body);
+    this.deps.log.info(`===> ${url} --- ${plain}`, 'sendPost');
+    let res: HttpResponse;
+    try {
+      res = await this.requireClient().send({
+        method: 'POST',
+        url,
+        headers: this.getHttpHeaders(),
+        body: this.encrypt(plain),
+      });
+      if (res.status === 200) {
+        const reply = this.decrypt(decodeByContentType(res));
+        this.deps.log.info(`<=== ${res.status} ${reply}`, 'sendPost');
+        const json: unknown = JSON.parse(reply);
+        if (json === null || typeof json !== 'object' || Array.isArray(json)) {
+          throw new Error('reply is not a JSON object');
+        }
+        return QIRAHttpReplyModel.fromJson(json);
+      }
+    } catch (e) {
+      this.handlerRequestError(errorMessage(e));
+      return failureReply();
+    }
+    this.handlerRequestError(`${res.status} ${decodeByContentType(res)}`);
+    return failureReply();
+  }
+
+  requestSearch(
+    key: string,
+    { pageIndex = 0, pageSize = 20, requestType = 3 }: { pageIndex?: number; pageSize?: number } & RequestTypeOption = {},
+  ): Promise<QIRAHttpReplyModel> {
+    return this.sendPost(this._url(servicePaths.search, requestType), { key, pageIndex, pageSize });
+  }
+
+  requestParsers({ requestType = 3 }: RequestTypeOption = {}): Promise<QIRAHttpReplyModel> {
+    return this.sendPost(this._url(servicePaths.parsers, requestType), {});
+  }
+
+  requestUser({ requestType = 3 }: RequestTypeOption = {}): Promise<QIRAHttpReplyModel> {
+    return this.sendPost(this._url(servicePaths.user, requestType), { nickName: this.nickNameSource() ?? null });
+  }
+
+  requestSignIn({ requestType = 3 }: RequestTypeOption = {}): Promise<QIRAHttpReplyModel> {
+    return this.sendPost(this._url(servicePaths.signIn, requestType), {});
+  }
+
+  requestUserInvited(fromUUID: string, { requestType = 3 }: RequestTypeOption = {}): Promise<QIRAHttpReplyModel> {
+    return this.sendPost(this._url(servicePaths.userInvited, requestType), { fromUUID });
+  }
+
+  requestAddCoin(coin: number, event: string, { requestType = 3 }: RequestTypeOption = {}): Promise<QIRAHttpReplyModel> {
+    return this.sendPost(this._url(servicePaths.addCoin, requestType), { coin, event });
+  }
+
+  requestUseCoin(
+    coin: number,
+    { event = '阅读', requestType = 3 }: { event?: string } & RequestTypeOption = {},
+  ): Promise<QIRAHttpReplyModel> {
+    return this.sendPost(this._url(servicePaths.useCoin, requestType), { coin, event });
+  }
+
+  requestNotification({ requestType = 3 }: RequestTypeOption = {}): Promise<QIRAHttpReplyModel> {
+    return this.sendPost(this._url(servicePaths.notification, requestType), {});
+  }
+
+  /**
+   * Fetches an outside page as a desktop browser and decodes it with `charset` alone (the page's own declarations
+   * are ignored). Every failure is logged once and yields the empty text.
+   */
+  async requestHtml(url: string, { charset = 'utf-8' }: { charset?: string } = {}): Promise<string> {
+    this.deps.log.info(`requestHtml ${url}`, 'requestHtml');
+    let res: HttpResponse;
+    try {
+      res = await this.requireClient().send({ method: 'GET', url: encodeFullUri(url), headers: this.getHtmlHeaders() });
+      if (res.status === 200) {
+        const text = decodePage(res.body, charset).replaceAll('&nbsp;', ' ');
+        this.deps.log.info(`requestHtml reply ${res.status} ${text.length}`, 'requestHtml');
+        return text;
+      }
+    } catch (e) {
+      this.handlerRequestError(errorMessage(e));
+      return '';
+    }
+    this.handlerRequestError(`${res.status} ${decodeByContentType(res)}`);
+    return '';
+  }
+
+  private _url(path: string, requestType: number): string {
+    return serviceHost(this.deps.config, { hostType: requestType }) + path;
+  }
+
+  private requireClient(): HttpClient {
+    if (!this.client) throw new Error('HttpManger has not been set up');
+    return this.client;
+  }
+}
+
+function failureReply(): QIRAHttpReplyModel {
+  return new QIRAHttpReplyModel({ code: 404, msg: '网络错误' });
+}
+
+function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Decodes a page by the rule's charset: "gbk" in any case is GBK; when UTF-8 is named the bytes must be valid. */
+function decodePage(bytes: Uint8Array, charset: string): string {
+  // An unknown label throws a RangeError, which the caller reports.
+  const decoder = new TextDecoder(charset.toLowerCase() === 'gbk' ? 'gbk' : charset);
+  return decoder.encoding === 'utf-8' ? new TextDecoder('utf-8', { fatal: true }).decode(bytes) : decoder.decode(bytes);
+}
+
+/** The body as text by the charset of the reply's Content-Type; Latin-1 when none is named or it is unknown. */
+export function decodeByContentType(res: HttpResponse): string {
+  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(res.headers['content-type'] ?? '');
+  if (match) {
+    try {
+      return new TextDecoder(match[1]).decode(res.body);
+    } catch {
+      // Not a registered encoding: fall through to Latin-1.
+    }
+  }
+  return latin1(res.body);
+}
+
+function latin1(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 8192) out += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  return out;
+}
