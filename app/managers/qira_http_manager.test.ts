@@ -72,40 +72,68 @@ function sentHeaders(server: LoopbackServer): [string, string][] {
 
 describe('service requests', () => {
   const operations: [string, (h: QIRAHttpManger) => Promise<unknown>, string, string][] = [
-    ['requestSearch', (h) => h.requestSearch('红楼梦', { pageIndex: 2, pageSize: 10 }), '/api/data/v1/search', '{"key":"红楼梦","pageIndex":2,"pageSize":10}'],
-    ['requestSearch defaults', (h) => h.requestSearch('x'), '/api/data/v1/search', '{"key":"x","pageIndex":0,"pageSize":20}'],
+    [
+      'requestSearch',
+      (h) => h.requestSearch('红楼梦', { pageIndex: 2, pageSize: 10 }),
+      '/api/data/v1/search',
+      '{"key":"红楼梦","pageIndex":2,"pageSize":10}',
+    ],
+    [
+      'requestSearch defaults',
+      (h) => h.requestSearch('x'),
+      '/api/data/v1/search',
+      '{"key":"x","pageIndex":0,"pageSize":20}',
+    ],
     ['requestParsers', (h) => h.requestParsers(), '/api/data/v1/parsers', '{}'],
     ['requestUser', (h) => h.requestUser(), '/api/account/v1/user', '{"nickName":"读者"}'],
     ['requestSignIn', (h) => h.requestSignIn(), '/api/account/v1/signIn', '{}'],
-    ['requestUserInvited', (h) => h.requestUserInvited('ABC123'), '/api/account/v1/userInvited', '{"fromUUID":"ABC123"}'],
-    ['requestAddCoin', (h) => h.requestAddCoin(5, '看小视频'), '/api/account/v1/addCoin', '{"coin":5,"event":"看小视频"}'],
+    [
+      'requestUserInvited',
+      (h) => h.requestUserInvited('ABC123'),
+      '/api/account/v1/userInvited',
+      '{"fromUUID":"ABC123"}',
+    ],
+    [
+      'requestAddCoin',
+      (h) => h.requestAddCoin(5, '看小视频'),
+      '/api/account/v1/addCoin',
+      '{"coin":5,"event":"看小视频"}',
+    ],
     ['requestUseCoin', (h) => h.requestUseCoin(3), '/api/account/v1/useCoin', '{"coin":3,"event":"阅读"}'],
-    ['requestUseCoin event', (h) => h.requestUseCoin(1, { event: '其他' }), '/api/account/v1/useCoin', '{"coin":1,"event":"其他"}'],
+    [
+      'requestUseCoin event',
+      (h) => h.requestUseCoin(1, { event: '其他' }),
+      '/api/account/v1/useCoin',
+      '{"coin":1,"event":"其他"}',
+    ],
     ['requestNotification', (h) => h.requestNotification(), '/api/account/v1/notification', '{}'],
   ];
 
-  test.each(operations)('%s posts its scrambled body with the headers and decodes the reply', async (_n, op, path, body) => {
-    const { http, sink } = await makeManager();
-    reply('{"code":200,"msg":"成功","data":[{"name":"红楼梦 😀"}]}');
-    const r = (await op(http)) as { code: number; msg: string; data: unknown };
-    expect(r).toMatchObject({ code: 200, msg: '成功', data: [{ name: '红楼梦 😀' }] });
-    const got = novel.received[0];
-    expect([got.method, got.url]).toEqual(['POST', path]);
-    expect(scrambler.decrypt(got.body.toString('latin1'))).toBe(body);
-    expect(sentHeaders(novel)).toEqual([
-      ['content-type', 'text/plain; charset=utf-8'],
-      ['package', 'com.tav.browser'],
-      ['platform', 'android'],
-      ['build', '7'],
-      ['uuid', 'device-1'],
-      ['token', ''],
-      ['channel', '16'],
-    ]);
-    const url = `http://${novel.host}:11111${path}`;
-    expect(sink.lines).toContain(`INFO sendPost: ===> ${url} --- ${body}`);
-    expect(sink.lines).toContain(`INFO sendPost: <=== 200 {"code":200,"msg":"成功","data":[{"name":"红楼梦 😀"}]}`);
-    expect(sink.errors()).toEqual([]);
-  });
+  test.each(operations)(
+    '%s posts its scrambled body with the headers and decodes the reply',
+    async (_n, op, path, body) => {
+      const { http, sink } = await makeManager();
+      reply('{"code":200,"msg":"成功","data":[{"name":"红楼梦 😀"}]}');
+      const r = (await op(http)) as { code: number; msg: string; data: unknown };
+      expect(r).toMatchObject({ code: 200, msg: '成功', data: [{ name: '红楼梦 😀' }] });
+      const got = novel.received[0];
+      expect([got.method, got.url]).toEqual(['POST', path]);
+      expect(scrambler.decrypt(got.body.toString('latin1'))).toBe(body);
+      expect(sentHeaders(novel)).toEqual([
+        ['content-type', 'text/plain; charset=utf-8'],
+        ['package', 'com.tav.browser'],
+        ['platform', 'android'],
+        ['build', '7'],
+        ['uuid', 'device-1'],
+        ['token', ''],
+        ['channel', '16'],
+      ]);
+      const url = `http://${novel.host}:11111${path}`;
+      expect(sink.lines).toContain(`INFO sendPost: ===> ${url} --- ${body}`);
+      expect(sink.lines).toContain(`INFO sendPost: <=== 200 {"code":200,"msg":"成功","data":[{"name":"红楼梦 😀"}]}`);
+      expect(sink.errors()).toEqual([]);
+    },
+  );
 
   test('requestParsers sends exactly the scrambled empty object', async () => {
     const { http } = await makeManager();
@@ -161,9 +189,19 @@ describe('service requests', () => {
 
 describe('service request failures yield 404 "网络错误" and log once', () => {
   const failing: [string, Handler, RegExp][] = [
-    ['status 500', (_r, res) => res.writeHead(500, { 'content-type': 'text/plain' }).end('boom ü'), /^ERROR HTTP: 500 boom ü$/],
+    // No charset named: the body is read as Latin-1, so the UTF-8 "ü" shows as two characters.
+    [
+      'status 500',
+      (_r, res) => res.writeHead(500, { 'content-type': 'text/plain' }).end('boom ü'),
+      /^ERROR HTTP: 500 boom Ã¼$/,
+    ],
     ['a reply that is not Base64', (_r, res) => res.writeHead(200).end('not base64!'), /Base64/],
-    ['a reply that is not UTF-8', (_r, res) => res.writeHead(200).end(Buffer.from(scrambler.crypt(Uint8Array.of(0xff, 0xfe, 0x41))).toString('base64')), /UTF-8/],
+    [
+      'a reply that is not UTF-8',
+      (_r, res) =>
+        res.writeHead(200).end(Buffer.from(scrambler.crypt(Uint8Array.of(0xff, 0xfe, 0x41))).toString('base64')),
+      /UTF-8/,
+    ],
     ['a reply that is not JSON', (_r, res) => res.writeHead(200).end(scrambler.encrypt('{"code":200')), /JSON/],
     ['a JSON array', (_r, res) => res.writeHead(200).end(scrambler.encrypt('[{"code":200}]')), /not a JSON object/],
     ['a JSON text', (_r, res) => res.writeHead(200).end(scrambler.encrypt('"ok"')), /not a JSON object/],
@@ -225,9 +263,8 @@ describe('requestHtml', () => {
     await expect(http.requestHtml(`${pages.origin}/book/1.html`, { charset })).resolves.toBe(expected);
     expect(sink.lines).toContain(`INFO requestHtml: requestHtml ${pages.origin}/book/1.html`);
     expect(sink.lines).toContain(`INFO requestHtml: requestHtml reply 200 ${expected.length}`);
-    expect(pages.received.at(-1)!.headers.filter(([n]) => n.toLowerCase() === 'user-agent')).toEqual([
-      ['user-agent', desktopUserAgent],
-    ]);
+    const agents = pages.received.at(-1)!.headers.filter(([n]) => n.toLowerCase() === 'user-agent');
+    expect(agents.map(([, v]) => v)).toEqual([desktopUserAgent]);
   });
 
   test('a UTF-8 page by default, a Chinese query sent percent-encoded', async () => {
@@ -249,7 +286,8 @@ describe('requestHtml', () => {
 
   test('a 404 page yields the empty text and one error line with status and body', async () => {
     const { http, sink } = await makeManager();
-    page = (_r, res) => res.writeHead(404, { 'content-type': 'text/html; charset=gbk' }).end(iconv.encode('没有 此页', 'gbk'));
+    page = (_r, res) =>
+      res.writeHead(404, { 'content-type': 'text/html; charset=gbk' }).end(iconv.encode('没有 此页', 'gbk'));
     await expect(http.requestHtml(`${pages.origin}/missing`)).resolves.toBe('');
     expect(sink.errors()).toEqual(['--------------ERROR HttpManager: ERROR HTTP: 404 没有 此页']);
   });

@@ -147,7 +147,11 @@ export class QIRAHttpManger {
 
   requestSearch(
     key: string,
-    { pageIndex = 0, pageSize = 20, requestType = 3 }: { pageIndex?: number; pageSize?: number } & RequestTypeOption = {},
+    {
+      pageIndex = 0,
+      pageSize = 20,
+      requestType = 3,
+    }: { pageIndex?: number; pageSize?: number } & RequestTypeOption = {},
   ): Promise<QIRAHttpReplyModel> {
     return this.sendPost(this._url(servicePaths.search, requestType), { key, pageIndex, pageSize });
   }
@@ -168,7 +172,11 @@ export class QIRAHttpManger {
     return this.sendPost(this._url(servicePaths.userInvited, requestType), { fromUUID });
   }
 
-  requestAddCoin(coin: number, event: string, { requestType = 3 }: RequestTypeOption = {}): Promise<QIRAHttpReplyModel> {
+  requestAddCoin(
+    coin: number,
+    event: string,
+    { requestType = 3 }: RequestTypeOption = {},
+  ): Promise<QIRAHttpReplyModel> {
     return this.sendPost(this._url(servicePaths.addCoin, requestType), { coin, event });
   }
 

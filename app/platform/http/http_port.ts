@@ -18,7 +18,7 @@ export interface HttpResponse {
 export interface HttpClient {
   /** Fails (rejects) on transport errors: no connection, connect timeout, TLS failure. */
   send(request: HttpRequest): Promise<HttpResponse>;
-  /** Releases kept-alive connections. */
+  /** Drops its connections (tests and tools). */
   close?(): Promise<void>;
 }
 
@@ -52,7 +52,9 @@ export function prepareHeaders(request: HttpRequest): [string, string][] {
 }
 
 /** Response headers of a fetch-like API as a plain map with lower-case names. */
-export function headerMap(headers: { forEach(cb: (value: string, name: string) => void): void }): Record<string, string> {
+export function headerMap(headers: {
+  forEach(cb: (value: string, name: string) => void): void;
+}): Record<string, string> {
   const out: Record<string, string> = {};
   headers.forEach((value, name) => {
     out[name.toLowerCase()] = value;

@@ -14,7 +14,7 @@ export interface ReceivedRequest {
   body: Buffer;
 }
 
-export type Handler = (req: ReceivedRequest, res: ServerResponse) => void | Promise<void>;
+export type Handler = (req: ReceivedRequest, res: ServerResponse) => unknown;
 
 export interface LoopbackServer {
   host: string;
@@ -102,9 +102,7 @@ export interface SilentListener {
  * listening socket lives in a worker whose event loop is kept blocked, so it never accepts; filler connections
  * then take the queue's places.
  */
-export async function startSilentListener(
-  options: { host?: string; port?: number } = {},
-): Promise<SilentListener> {
+export async function startSilentListener(options: { host?: string; port?: number } = {}): Promise<SilentListener> {
   const host = options.host ?? '127.0.0.1';
   const stop = new Int32Array(new SharedArrayBuffer(4));
   const worker = new Worker(
@@ -113,7 +111,7 @@ export async function startSilentListener(
     const net = require('node:net');
     const server = net.createServer();
     server.on('error', (e) => parentPort.postMessage({ error: e.message }));
-    server.listen({ port: workerData.port, host: workerData.host, backlog: 0 }, () => {
+    server.listen({ port: workerData.port, host: workerData.host, backlog: 1 }, () => {
       parentPort.postMessage(server.address().port);
       setTimeout(() => {
         // Block this thread's event loop so that the listener never accepts, until told to stop.
