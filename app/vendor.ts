@@ -44,6 +44,12 @@ export interface VendorEnvironment {
 
 const ONE_DAY_MS = 86_400_000;
 
+/** `QIRAVendor.serviceHost` for a given configuration (compositions that keep several apps in one process). */
+export function serviceHostOf(config: AppConfig, { hostType = 1 }: { hostType?: number } = {}): string {
+  const host = hostType === 2 ? config.comicServiceHost : config.novelServiceHost;
+  return `${config.serviceScheme}://${host}:${SERVICE_PORT}`;
+}
+
 /** Platform utilities for every screen and manager. */
 export class QIRAVendor {
   private static env: VendorEnvironment | undefined;
@@ -83,10 +89,8 @@ export class QIRAVendor {
   }
 
   /** The service's base URL; `hostType` 2 is the comic service, anything else the novel service. */
-  static serviceHost({ hostType = 1 }: { hostType?: number } = {}): string {
-    const config = QIRAVendor.config;
-    const host = hostType === 2 ? config.comicServiceHost : config.novelServiceHost;
-    return `${config.serviceScheme}://${host}:${SERVICE_PORT}`;
+  static serviceHost(options: { hostType?: number } = {}): string {
+    return serviceHostOf(QIRAVendor.config, options);
   }
 
   static showReaderPage(_context: ScreenContext, album: AlbumModel, options: ReaderPageOptions = {}): void {

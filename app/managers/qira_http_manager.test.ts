@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import iconv from 'iconv-lite';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { composeNodeApp } from '../compose/node.ts';
 import { type AppConfig, defaultConfig, SERVICE_PORT } from '../config.ts';
 import { requestHeaderNames } from '../protocol/envelope.ts';
 import { Scrambler } from '../protocol/scramble.ts';
@@ -11,6 +15,7 @@ import {
   startLoopbackServer,
   startSilentListener,
 } from '../platform/http/test_servers.ts';
+import { serviceHostOf } from '../vendor.ts';
 import { MemoryLogSink, QIRALogManager } from './log_manager.ts';
 import { type AppIdentity, desktopUserAgent, QIRAHttpManger } from './qira_http_manager.ts';
 
@@ -43,8 +48,10 @@ async function makeManager(config: Partial<AppConfig> = {}, connectTimeoutMs?: n
     uuid: 'device-1',
     token: '',
   };
+  const full = { ...defaultConfig, novelServiceHost: novel.host, comicServiceHost: comic.host, ...config };
   const http = new QIRAHttpManger({
-    config: { ...defaultConfig, novelServiceHost: novel.host, comicServiceHost: comic.host, ...config },
+    config: full,
+    serviceHost: (o) => serviceHostOf(full, o),
     http: nodeHttpClientFactory,
     app,
     log: new QIRALogManager(sink.sink),
@@ -296,5 +303,38 @@ describe('requestHtml', () => {
     const { http, sink } = await makeManager();
     await expect(http.requestHtml(`http://${randomLoopbackHost()}:9/`)).resolves.toBe('');
     expect(sink.errors()).toHaveLength(1);
+  });
+});
+
+describe('in the Node composition', () => {
+  test.each([
+    ['android', { platform: 'android' as const, deviceId: 'aid-9' }, ['com.tav.browser', 'android', '1', 'aid-9']],
+    ['another platform', { platform: 'other' as const }, ['', 'Other', '-1', '']],
+  ])('headers carry the app manager facts on %s', async (_n, device, [pkg, platform, build, uuid]) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tav-http-'));
+    const app = composeNodeApp({
+      dataDir: dir,
+      device,
+      config: { novelServiceHost: novel.host, comicServiceHost: comic.host },
+    });
+    try {
+      await Promise.all([app.db.setup(), app.http.setup()]);
+      await app.app.setup();
+      reply('{"code":200,"msg":""}');
+      await expect(app.http.requestSignIn()).resolves.toMatchObject({ code: 200 });
+      expect(sentHeaders(novel).map(([, v]) => v)).toEqual([
+        'text/plain; charset=utf-8',
+        pkg,
+        platform,
+        build,
+        uuid,
+        '',
+        '16',
+      ]);
+    } finally {
+      await app.http.close();
+      await app.db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

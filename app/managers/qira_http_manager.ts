@@ -1,5 +1,4 @@
 import type { AppConfig } from '../config.ts';
-import { SERVICE_PORT } from '../config.ts';
 import { distributionChannel } from '../constants.ts';
 import { encodeFullUri } from '../models/full_uri.ts';
 import { QIRAHttpReplyModel } from '../models/http_reply_model.ts';
@@ -11,9 +10,10 @@ import {
   type HttpClientFactory,
   type HttpResponse,
 } from '../platform/http/http_port.ts';
+import { QIRAVendor } from '../vendor.ts';
 import type { QIRALogManager } from './log_manager.ts';
 
-/** The app facts sent with every service request; read from the app manager at each request. */
+/** The app facts sent with every service request (`QIRAAppManager`), read at each request. */
 export interface AppIdentity {
   readonly package: string;
   readonly platform: string;
@@ -40,15 +40,11 @@ export interface QIRAHttpMangerDeps {
   connectTimeoutMs?: number;
   /** The user record's nickname, sent by `requestUser`; the user manager provides it. */
   nickName?: () => string | null | undefined;
+  /** The service's base URL by host type; `QIRAVendor.serviceHost` unless a composition binds its own config. */
+  serviceHost?: (options: { hostType?: number }) => string;
 }
 
 const SENDER = 'HttpManager';
-
-/** The service's base URL: scheme, host by type (2 = comic, otherwise novel), the fixed port. */
-export function serviceHost(config: AppConfig, { hostType = 1 }: { hostType?: number } = {}): string {
-  const host = hostType === 2 ? config.comicServiceHost : config.novelServiceHost;
-  return `${config.serviceScheme}://${host}:${SERVICE_PORT}`;
-}
 
 /** The client of the companion service and the fetcher of outside pages. */
 export class QIRAHttpManger {
@@ -214,7 +210,8 @@ export class QIRAHttpManger {
   }
 
   private _url(path: string, requestType: number): string {
-    return serviceHost(this.deps.config, { hostType: requestType }) + path;
+    const host = this.deps.serviceHost ?? ((o: { hostType?: number }) => QIRAVendor.serviceHost(o));
+    return host({ hostType: requestType }) + path;
   }
 
   private requireClient(): HttpClient {

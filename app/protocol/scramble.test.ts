@@ -8,6 +8,20 @@ describe('scrambling', () => {
     expect(s.decrypt(s.encrypt(t))).toBe(t);
   });
 
+  test('a vector worked out by hand: "AB" → 0x41^0x54 0x42^0x61 = 0x15 0x23 → "FSM="', () => {
+    expect(s.encrypt('AB')).toBe('FSM=');
+    expect(s.decrypt('FSM=')).toBe('AB');
+  });
+
+  test('the key phrase repeats every 18 bytes and the length is kept', () => {
+    const key = new TextEncoder().encode('TavReaderKey2026!!');
+    const out = s.crypt(new Uint8Array(37));
+    expect(out.length).toBe(37);
+    expect([...out]).toEqual([...key, ...key, key[0]]);
+    const text = '红楼梦 😀';
+    expect(Buffer.from(s.encrypt(text), 'base64').length).toBe(Buffer.byteLength(text));
+  });
+
   test('base64 matches Node for every tail length', () => {
     for (let n = 0; n < 40; n++) {
       const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 37 + n) & 255);
