@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -21,6 +22,13 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
     rolldownOptions: {
+      // The browser-test build also carries the test pages of e2e/pages; the app's own build never does.
+      input: {
+        main: fileURLToPath(new URL('./index.html', import.meta.url)),
+        ...(process.env.TAV_E2E_PAGES === '1'
+          ? { store: fileURLToPath(new URL('./e2e/pages/store.html', import.meta.url)) }
+          : {}),
+      },
       treeshake: {
         // Ionic's component modules register custom elements on import; only the ones we use are kept.
         moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-/.test(id),

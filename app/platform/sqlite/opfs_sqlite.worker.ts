@@ -1,0 +1,78 @@
+/// <reference lib="webworker" />
+// The browser's database: SQLite compiled to WebAssembly on the origin-private file system ("opfs-sahpool"), in a
+// dedicated worker because synchronous file access exists only there. The page talks to it with numbered messages.
+import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import type { WorkerReply, WorkerRequest } from './opfs_protocol.ts';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+let pool: Promise<SAHPoolUtil> | undefined;
+const databases = new Map<number, Database>();
+let nextHandle = 1;
+
+function installPool(initialCapacity: number): Promise<SAHPoolUtil> {
+  pool ??= sqlite3InitModule()
+    .then((sqlite3) => sqlite3.installOpfsSAHPoolVfs({ initialCapacity }))
+    .catch((e: unknown) => {
+      pool = undefined;
+      throw e;
+    });
+  return pool;
+}
+
+/** Another page of the origin holds the pool's files. */
+function isHeldElsewhere(e: unknown): boolean {
+  const text = e instanceof Error ? `${e.name} ${e.message} ${String(e.cause ?? '')}` : String(e);
+  return /NoModificationAllowed|Access Handles? cannot be created|createSyncAccessHandle/i.test(text);
+}
+
+function db(handle: number): Database {
+  const d = databases.get(handle);
+  if (!d) throw new Error(`database ${handle} is not open`);
+  return d;
+}
+
+async function handle(req: WorkerRequest): Promise<unknown> {
+  switch (req.op) {
+    case 'open': {
+      const util = await installPool(req.initialCapacity);
+      const d = new util.OpfsSAHPoolDb(req.path);
+      const h = nextHandle++;
+      databases.set(h, d);
+      return h;
+    }
+    case 'query':
+      return db(req.handle).selectObjects(req.sql, req.args.length > 0 ? req.args : undefined);
+    case 'insert': {
+      const d = db(req.handle);
+      d.exec({ sql: req.sql, bind: req.args.length > 0 ? req.args : undefined });
+      return Number(d.selectValue('SELECT last_insert_rowid()'));
+    }
+    case 'update': {
+      const d = db(req.handle);
+      d.exec({ sql: req.sql, bind: req.args.length > 0 ? req.args : undefined });
+      return d.changes();
+    }
+    case 'execute':
+      db(req.handle).exec(req.sql);
+      return null;
+    case 'close': {
+      databases.get(req.handle)?.close();
+      databases.delete(req.handle);
+      return null;
+    }
+  }
+}
+
+scope.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
+  const req = event.data;
+  handle(req).then(
+    (result) => scope.postMessage({ id: req.id, ok: true, result } satisfies WorkerReply),
+    (e: unknown) => {
+      const error = {
+        name: req.op === 'open' && isHeldElsewhere(e) ? 'DatabaseInUseError' : e instanceof Error ? e.name : 'Error',
+        message: e instanceof Error ? e.message : String(e),
+      };
+      scope.postMessage({ id: req.id, ok: false, error } satisfies WorkerReply);
+    },
+  );
+});

@@ -1,0 +1,144 @@
+// Test page of the browser-test build only (never part of the app's own build): runs the store's contract on the
+// OPFS worker and offers a few hooks that the browser tests and the storage benchmark call.
+import { BookmarkModel } from '../../app/models/bookmark_model.ts';
+import { AlbumModel } from '../../app/models/album_model.ts';
+import { QIRANovelBookmarkModel } from '../../app/models/novel_bookmark_model.ts';
+import { MemoryLogSink, QIRALogManager } from '../../app/managers/log_manager.ts';
+import { type StoreHarness, storeContract } from '../../app/managers/qira_db_manager.contract.ts';
+import { QIRADBManager } from '../../app/managers/qira_db_manager.ts';
+import { OpfsSqliteOpener } from '../../app/platform/sqlite/opfs_sqlite.ts';
+import type { SqliteOpener } from '../../app/platform/sqlite/sqlite_port.ts';
+
+// One worker holds the pool for the whole page; each store gets a directory of its own inside it.
+const shared = new OpfsSqliteOpener({ initialCapacity: 64 });
+let stores = 0;
+
+function openerIn(dir: string): SqliteOpener {
+  return {
+    databasesPath: async () => dir,
+    join: (d, name) => shared.join(d, name),
+    open: (path, options) => shared.open(path, options),
+  };
+}
+
+function manager(dir: string, options: { clock?: () => number; serialise?: boolean } = {}, logs = new MemoryLogSink()) {
+  return new QIRADBManager({ sqlite: openerIn(dir), log: new QIRALogManager(logs.sink), ...options });
+}
+
+const harness: StoreHarness = {
+  async fresh(options = {}) {
+    const dir = `/contract-${Date.now()}-${stores++}`;
+    const logs = new MemoryLogSink();
+    let db = manager(dir, options, logs);
+    return {
+      db,
+      logs,
+      async reopen() {
+        await db.close();
+        db = manager(dir, options, logs);
+        await db.setup();
+        return db;
+      },
+    };
+  },
+};
+
+function describe(e: unknown): { name: string; message: string } {
+  return e instanceof Error ? { name: e.name, message: e.message } : { name: 'Error', message: String(e) };
+}
+
+const shelf = (n: number) =>
+  Array.from(
+    { length: n },
+    (_, i) =>
+      new QIRANovelBookmarkModel({
+        album: new AlbumModel({ id: `b${i}`, title: `书${i}` }),
+        siteIndex: 0,
+        chapterIndex: i,
+        readToPecent: 0.25,
+      }),
+  );
+
+async function median(op: () => Promise<unknown>, samples: number): Promise<number> {
+  for (let i = 0; i < 3; i++) await op();
+  const times: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    const t0 = performance.now();
+    await op();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+const hooks = {
+  cases: storeContract.map((c) => c.name),
+
+  /** Runs one case of the contract; yields null when it holds, else what failed. */
+  async run(name: string): Promise<string | null> {
+    const c = storeContract.find((x) => x.name === name);
+    if (!c) return `no case named ${name}`;
+    try {
+      await c.run(harness);
+      return null;
+    } catch (e) {
+      const d = describe(e);
+      return `${d.name}: ${d.message}`;
+    }
+  },
+
+  /** Sets up the store on the app's own file "/app.db"; yields the failure when it cannot. */
+  async openAppStore(): Promise<{ name: string; message: string } | null> {
+    try {
+      const db = new QIRADBManager({ sqlite: shared, log: new QIRALogManager() });
+      await db.setup();
+      (globalThis as { appStore?: QIRADBManager }).appStore = db;
+      return null;
+    } catch (e) {
+      return describe(e);
+    }
+  },
+
+  /** Writes a few documents to the app's file, to be read after a reload. */
+  async writeSample(): Promise<void> {
+    const db = (globalThis as { appStore?: QIRADBManager }).appStore!;
+    await db.addOpenAppCount();
+    await db.addOrUpdateBookmark(shelf(1)[0]);
+    await db.addOrUpdateWebBookmark(new BookmarkModel('例子', 'https://example.com/', { color: 0xff404040 }));
+    await db.addSearchKeyHistory('红楼梦');
+  },
+
+  async readSample(): Promise<unknown> {
+    const db = (globalThis as { appStore?: QIRADBManager }).appStore!;
+    return {
+      openCount: await db.getOpenAppCount(),
+      shelf: (await db.getAllBookmark()).map((e) => e.album?.title),
+      web: (await db.getAllWebBookmark()).map((b) => b.toJson()),
+      history: await db.getAllSearchKeyHistory(),
+    };
+  },
+
+  /** Medians in milliseconds of the storage benchmark, on this page's database. */
+  async bench(samples: number): Promise<Record<string, number>> {
+    const result: Record<string, number> = {};
+    for (const serialise of [true, false]) {
+      const db = manager(`/bench-${Date.now()}-${serialise}`, { serialise });
+      await db.setup();
+      const entries = shelf(100);
+      for (const e of entries) await db.addOrUpdateBookmark(e);
+      let i = 0;
+      const add = await median(() => db.addOrUpdateBookmark(entries[i++ % 100]), samples);
+      if (serialise) {
+        result.addOrUpdateBookmark = add;
+        result.getAllBookmark = await median(() => db.getAllBookmark(), samples);
+      } else {
+        result.addOrUpdateBookmarkUnserialised = add;
+      }
+      await db.close();
+    }
+    return result;
+  },
+};
+
+(globalThis as { storeContract?: typeof hooks }).storeContract = hooks;
+document.title = 'store contract ready';
