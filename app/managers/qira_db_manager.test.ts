@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { composeNodeApp } from '../compose/node.ts';
+import { runStartup, startupSequence } from '../startup.ts';
 import { NodeSqliteOpener } from '../platform/sqlite/node_sqlite.ts';
 import { DatabaseOpenError } from '../platform/sqlite/sqlite_port.ts';
 import { MemoryLogSink, QIRALogManager } from './log_manager.ts';
@@ -105,4 +106,19 @@ describe('opening the database file', () => {
     expect(await db.query("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
     await db.close();
   });
+});
+
+test('start-up opens the store and the launch count advances per start', async () => {
+  const dataDir = tempDir();
+  const seen: number[] = [];
+  for (let launch = 0; launch < 3; launch++) {
+    const app = composeNodeApp({ dataDir, device: { platform: 'android' } });
+    await runStartup(
+      startupSequence({ managers: { db: app.db, app: app.app }, log: app.log, runApp: () => {} }),
+      app.log,
+    );
+    seen.push(app.app.openCount);
+    await app.db.close();
+  }
+  expect(seen).toEqual([0, 1, 2]);
 });

@@ -5,6 +5,7 @@ import { QIRANovelBookmarkModel } from '../models/novel_bookmark_model.ts';
 import { QIRANovelReaderSettingModel } from '../models/novel_reader_setting_model.ts';
 import type { SqliteDatabase, SqliteOpener } from '../platform/sqlite/sqlite_port.ts';
 import { KeyedMutex } from '../util/keyed_mutex.ts';
+import { QIRAVendor } from '../vendor.ts';
 import { SingleListenerStream } from '../util/stream.ts';
 import { QIRALogManager } from './log_manager.ts';
 
@@ -29,13 +30,6 @@ export const maxWebBookmarks = 100;
 export const maxSearchKeyHistory = 5;
 /** The check still passes at this count, so one more search gets through in a window. */
 export const dailySearchLimit = 50;
-
-const oneDayMs = 24 * 60 * 60 * 1000;
-
-/** A window that began at `a` is over at `b` when `a` plus exactly 24 hours is strictly before `b`. */
-function isOverOneday(a: number, b: number): boolean {
-  return a + oneDayMs < b;
-}
 
 /** A stored row. */
 export interface LightRow {
@@ -131,8 +125,12 @@ export class QIRADBManager {
     this.log.info('DBManager has setup', SENDER);
   }
 
-  /** Closes the database (tests and tools; the app keeps it open for the life of the process). */
+  /**
+   * Closes the database once the changes under way are written (tests and tools; the app keeps it open for the life
+   * of the process).
+   */
   async close(): Promise<void> {
+    await this.locks.idle();
     const db = this.db;
     this.db = undefined;
     this.setupStarted = false;
@@ -283,7 +281,7 @@ export class QIRADBManager {
     const count = await this.readSearchCount();
     if (count === undefined) return true;
     const { n, t } = count;
-    if (isOverOneday(t, this.clock()) || n <= dailySearchLimit) {
+    if (QIRAVendor.isOverOneday(t, this.clock()) || n <= dailySearchLimit) {
       this.log.info(`今日搜索次数:${n}/${dailySearchLimit}`, SENDER);
       return true;
     }
@@ -294,7 +292,7 @@ export class QIRADBManager {
     await this.change(DBKeys.appSearchCount, async () => {
       const now = this.clock();
       let { n, t } = (await this.readSearchCount()) ?? { n: 0, t: now };
-      if (isOverOneday(t, now)) {
+      if (QIRAVendor.isOverOneday(t, now)) {
         n = 1;
         t = now;
       } else {

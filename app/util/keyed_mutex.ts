@@ -19,6 +19,11 @@ export class KeyedMutex {
     return result;
   }
 
+  /** Settles when every section started so far has settled. */
+  async idle(): Promise<void> {
+    while (this.tails.size > 0) await Promise.all(this.tails.values());
+  }
+
   /** Keys with a section running or waiting. */
   get busyKeys(): number {
     return this.tails.size;

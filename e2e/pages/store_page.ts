@@ -59,18 +59,6 @@ const shelf = (n: number) =>
       }),
   );
 
-async function median(op: () => Promise<unknown>, samples: number): Promise<number> {
-  for (let i = 0; i < 3; i++) await op();
-  const times: number[] = [];
-  for (let i = 0; i < samples; i++) {
-    const t0 = performance.now();
-    await op();
-    times.push(performance.now() - t0);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
-
 const hooks = {
   cases: storeContract.map((c) => c.name),
 
@@ -118,25 +106,35 @@ const hooks = {
     };
   },
 
-  /** Medians in milliseconds of the storage benchmark, on this page's database. */
+  /**
+   * Medians in milliseconds of the storage benchmark on this page's database. The stores with and without the
+   * per-key lock take turns sample by sample, so drift of the browser's file system hits both alike.
+   */
   async bench(samples: number): Promise<Record<string, number>> {
-    const result: Record<string, number> = {};
-    for (const serialise of [true, false]) {
-      const db = manager(`/bench-${Date.now()}-${serialise}`, { serialise });
+    const entries = shelf(100);
+    const stores = [true, false].map((serialise) => manager(`/bench-${Date.now()}-${serialise}`, { serialise }));
+    for (const db of stores) {
       await db.setup();
-      const entries = shelf(100);
       for (const e of entries) await db.addOrUpdateBookmark(e);
-      let i = 0;
-      const add = await median(() => db.addOrUpdateBookmark(entries[i++ % 100]), samples);
-      if (serialise) {
-        result.addOrUpdateBookmark = add;
-        result.getAllBookmark = await median(() => db.getAllBookmark(), samples);
-      } else {
-        result.addOrUpdateBookmarkUnserialised = add;
-      }
-      await db.close();
     }
-    return result;
+    const times: number[][] = [[], [], []];
+    for (let i = 0; i < samples + 3; i++) {
+      for (const [k, db] of stores.entries()) {
+        const t0 = performance.now();
+        await db.addOrUpdateBookmark(entries[i % 100]);
+        if (i >= 3) times[k].push(performance.now() - t0);
+      }
+      const t0 = performance.now();
+      await stores[0].getAllBookmark();
+      if (i >= 3) times[2].push(performance.now() - t0);
+    }
+    for (const db of stores) await db.close();
+    const median = (t: number[]) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)];
+    return {
+      addOrUpdateBookmark: median(times[0]),
+      addOrUpdateBookmarkUnserialised: median(times[1]),
+      getAllBookmark: median(times[2]),
+    };
   },
 };
 
