@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { Agent } from 'undici';
 import { describe, expect, test } from 'vitest';
 import { servicePaths } from '../../app/protocol/envelope.ts';
+import { demoNovels } from './demo_seed.ts';
 import { DATABASE_FILE } from './sqlite_repository.ts';
 import { post, randomLoopback, removeDir, startTestService, tempDir } from './test_support.ts';
 
@@ -35,6 +36,12 @@ describe('durability', () => {
     const first = await startTestService({ address, comicAddress });
     const dataDir = first.dataDir;
     try {
+      const key = demoNovels[0].title;
+      const seeded = {
+        notes: (await post(first.novelUrl, servicePaths.notification, {}, { uuid: 'keeper' })).envelope.data,
+        found: (await post(first.novelUrl, servicePaths.search, { key })).envelope.data,
+      };
+      expect(seeded.found).not.toEqual([]);
       await post(first.novelUrl, servicePaths.signIn, {}, { uuid: 'keeper' });
       await post(first.novelUrl, servicePaths.user, { nickName: '老读者' }, { uuid: 'keeper' });
       await first.close();
@@ -47,10 +54,8 @@ describe('durability', () => {
         expect(user.envelope.data).toMatchObject({ userInfo: { coin: 10, nickName: '老读者' } });
         const again = await post2(servicePaths.signIn, {});
         expect(again.envelope.code).toBe(403);
-        const notes = await post2(servicePaths.notification, {});
-        expect(notes.envelope.data).toHaveLength(1);
-        const found = await post2(servicePaths.search, { key: '山' });
-        expect((found.envelope.data as unknown[]).length).toBeGreaterThan(0);
+        expect((await post2(servicePaths.notification, {})).envelope.data).toEqual(seeded.notes);
+        expect((await post2(servicePaths.search, { key })).envelope.data).toEqual(seeded.found);
       } finally {
         await agent.close();
         await second.close();

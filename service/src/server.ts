@@ -144,9 +144,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     function catalogueOf(req: IncomingMessage): Catalogue {
       if (comicHost === '') return 1;
       const host = req.headers.host ? stripHost(req.headers.host) : '';
-      return host === comicHost || (host === '' && localAddress(req) === comicHost) || localAddress(req) === comicHost
-        ? 2
-        : 1;
+      return host === comicHost || localAddress(req) === comicHost ? 2 : 1;
     }
 
     function cors(req: IncomingMessage, res: ServerResponse): void {
