@@ -23,6 +23,7 @@ export interface AppConfig {
   devicePlatform: DevicePlatform;
   /** Relay for outside pages in browser builds; empty means same origin "/relay". */
   relayUrl: string;
+  admobAppId: string;
   admobInterstitialId: string;
   admobRewardedId: string;
   gdtAppId: string;
@@ -54,6 +55,7 @@ export const defaultConfig: AppConfig = {
   ratingLink: 'market://details?id=com.tav.browser',
   devicePlatform: 'android',
   relayUrl: '',
+  admobAppId: 'dev-admob-app',
   admobInterstitialId: 'dev-admob-interstitial',
   admobRewardedId: 'dev-admob-rewarded',
   gdtAppId: 'dev-gdt-app',
@@ -83,6 +85,7 @@ const keys: Record<keyof AppConfig, string> = {
   ratingLink: 'RATING_LINK',
   devicePlatform: 'DEVICE_PLATFORM',
   relayUrl: 'RELAY_URL',
+  admobAppId: 'ADMOB_APP_ID',
   admobInterstitialId: 'ADMOB_INTERSTITIAL_ID',
   admobRewardedId: 'ADMOB_REWARDED_ID',
   gdtAppId: 'GDT_APP_ID',

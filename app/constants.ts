@@ -15,3 +15,7 @@ export function cssColor(argb: number): string {
   const b = argb & 0xff;
   return a === 1 ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${a})`;
 }
+
+/** Method channels of the two ad networks served by native host code. */
+export const gdtChannelName = 'com.quillReader.GDT';
+export const csjChannelName = 'com.quillReader.CSJ';

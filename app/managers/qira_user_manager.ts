@@ -1,0 +1,158 @@
+import { QIRAUserModel, type UserJson } from '../models/user_model.ts';
+import { BroadcastStream } from '../util/stream.ts';
+import type { QIRALogManager } from './log_manager.ts';
+
+/** The store's user-info document (kept under "UserInfoKey"). */
+export interface UserInfoStore {
+  getUserInfo(): Promise<UserJson | undefined>;
+  setUserInfo(user: { toJson(): UserJson }): Promise<void>;
+}
+
+/** What the user manager reads of a service reply. */
+export interface ServiceReply {
+  code?: number;
+  msg?: string;
+  data?: unknown;
+}
+
+/** The points charge of the service client. */
+export interface CoinServiceClient {
+  requestUseCoin(coin: number, options?: { event?: string }): Promise<ServiceReply>;
+}
+
+export interface QIRAUserManagerDeps {
+  db: UserInfoStore;
+  http: CoinServiceClient;
+  /** Analytics: its device identifier, none when the SDK reported none. */
+  um: { readonly deviceId?: string | null };
+  /** App manager: the platform device identifier and the app version. */
+  app: { readonly uuid: string; readonly version: string };
+  log: QIRALogManager;
+  /** The configured default avatar image URL. */
+  defaultHeadImg?: string;
+  /** Milliseconds since the epoch. */
+  clock?: () => number;
+}
+
+const SENDER = 'qira_user_manager';
+/** The event text of a reading charge. */
+export const readingEvent = '阅读';
+
+/** Dart-style real: an integral value keeps its ".0". */
+function formatReal(value: number): string {
+  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+}
+
+/** Holds the user record, persists it, and charges reading time: one point per started minute. */
+export class QIRAUserManager {
+  private static _instance: QIRAUserManager | undefined;
+
+  static get instance(): QIRAUserManager {
+    if (!QIRAUserManager._instance) throw new Error('QIRAUserManager is not installed');
+    return QIRAUserManager._instance;
+  }
+
+  static set instance(value: QIRAUserManager) {
+    QIRAUserManager._instance = value;
+  }
+
+  /** Every new points balance. */
+  readonly coinStream = new BroadcastStream<number>();
+  /** Start of the running reading period (ms since the epoch), unset when none runs. */
+  useCoinStartTime: number | undefined;
+  private _userModel: QIRAUserModel;
+  private readonly clock: () => number;
+
+  constructor(private readonly deps: QIRAUserManagerDeps) {
+    this.clock = deps.clock ?? Date.now;
+    this._userModel = this.adopt(new QIRAUserModel({}, this.defaults()));
+  }
+
+  get userModel(): QIRAUserModel {
+    return this._userModel;
+  }
+
+  set userModel(model: QIRAUserModel) {
+    this._userModel = this.adopt(model);
+  }
+
+  /** Loads the stored record, or creates and saves one for a new installation. */
+  async setup(): Promise<void> {
+    const stored = await this.deps.db.getUserInfo();
+    if (stored !== undefined && stored !== null) {
+      this.userModel = QIRAUserModel.fromJson(stored, this.defaults());
+    } else {
+      this.deps.log.info('------init user-------', SENDER);
+      const analyticsId = this.deps.um.deviceId;
+      const deviceId = analyticsId ? analyticsId : this.deps.app.uuid;
+      this.userModel = new QIRAUserModel({ deviceId }, this.defaults());
+      await this.syncData();
+    }
+    const m = this.userModel;
+    this.deps.log.info(`UserManager has setup: ${m.deviceId ?? null}  ${m.lastVersion ?? null}`, SENDER);
+  }
+
+  async syncData(): Promise<void> {
+    await this.deps.db.setUserInfo(this.userModel);
+  }
+
+  /** Applies an account reply's user info; the balance goes out on `coinStream`. Does not save. */
+  updateUserInfo(info: unknown): void {
+    this.userModel.updateUserInfo(info);
+  }
+
+  startUseCoin(): void {
+    this.deps.log.info('----------> startUseCoin', SENDER);
+    this.useCoinStartTime = this.clock();
+  }
+
+  /**
+   * Ends the reading period and charges every started minute. True: the period was paid for (or too short to
+   * charge), so reading stays ad-free. False: no period was running or the charge failed.
+   */
+  async stopUseCoin(): Promise<boolean> {
+    this.deps.log.info('----------> stopUseCoin', SENDER);
+    const mark = this.useCoinStartTime;
+    if (mark === undefined) return false;
+    this.useCoinStartTime = undefined;
+    // A clock set back during the period still charges the time that passed.
+    const minutes = Math.abs(this.clock() - mark) / 60000;
+    const points = Math.ceil(minutes);
+    this.deps.log.info(`阅读使用积分 ${formatReal(minutes)} ${points}`, SENDER);
+    if (minutes < 0.1) {
+      this.deps.log.info('间隔太短，忽略积分扣除', SENDER);
+      return true;
+    }
+    let reply: ServiceReply;
+    try {
+      reply = await this.deps.http.requestUseCoin(points, { event: readingEvent });
+    } catch {
+      reply = { code: 404, msg: '网络错误' };
+    }
+    if (reply.code !== 200) {
+      this.deps.log.error(`midRead ${reply.msg}`, SENDER);
+      return false;
+    }
+    this.deps.log.info('使用积分成功', SENDER);
+    this.userModel.updateUserInfo(reply.data);
+    this.syncData().catch((e: unknown) =>
+      this.deps.log.error(`syncData: ${e instanceof Error ? e.message : e}`, SENDER),
+    );
+    return true;
+  }
+
+  /** Marks the current app version as rated and saves. */
+  async hasRate(): Promise<void> {
+    this.userModel.rateVersion = this.deps.app.version;
+    await this.syncData();
+  }
+
+  private defaults() {
+    return { headImg: this.deps.defaultHeadImg ?? '' };
+  }
+
+  private adopt(model: QIRAUserModel): QIRAUserModel {
+    model.onCoin = (coin) => this.coinStream.add(coin);
+    return model;
+  }
+}
