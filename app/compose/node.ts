@@ -2,9 +2,14 @@ import { mkdirSync } from 'node:fs';
 import type { AppConfig } from '../config.ts';
 import { defaultConfig } from '../config.ts';
 import { type LogSink, QIRALogManager } from '../managers/log_manager.ts';
+import { type AdNoticePresenter, QIRAAdManager } from '../managers/qira_ad_manager.ts';
 import { QIRAAppManager } from '../managers/qira_app_manager.ts';
 import { QIRADBManager } from '../managers/qira_db_manager.ts';
 import { QIRAHttpManger } from '../managers/qira_http_manager.ts';
+import { QIRAUserManager } from '../managers/qira_user_manager.ts';
+import type { AdmobPort } from '../platform/admob/admob_port.ts';
+import { DevAdmob } from '../platform/admob/dev_admob.ts';
+import { instantAdScreen } from '../platform/ads_dev/dev_ad_screen.ts';
 import { type ChannelHost, ChannelRegistry } from '../platform/channel/method_channel.ts';
 import type { DevicePort } from '../platform/device/device_port.ts';
 import { nodeHttpClientFactory } from '../platform/http/node_http.ts';
@@ -28,6 +33,10 @@ export interface NodeAppOptions {
   device?: DevicePort | FakeDeviceOptions;
   /** The HTTP client's connect limit (tests shorten it; 10 s by default). */
   connectTimeoutMs?: number;
+  /** The AdMob plug-in; by default the development stand-in, whose ads load at once and close at once. */
+  admob?: AdmobPort;
+  /** Opens the points notice; none by default (the notice is then not shown). */
+  adNotice?: AdNoticePresenter;
 }
 
 /**
@@ -54,9 +63,23 @@ export function composeNodeApp(options: NodeAppOptions) {
     connectTimeoutMs: options.connectTimeoutMs,
     serviceHost: (o) => serviceHostOf(config, o),
   });
+  // Analytics' device identifier; none until the analytics manager is composed here.
+  const analytics: { deviceId?: string | null } = {};
+  const user = new QIRAUserManager({
+    db,
+    http,
+    um: analytics,
+    app,
+    log,
+    defaultHeadImg: config.defaultAvatarUrl,
+    clock,
+  });
+  http.nickNameSource = () => user.userModel.nickName;
+  const admob = options.admob ?? new DevAdmob({ screen: instantAdScreen, loadDelayMs: 0 });
+  const ad = new QIRAAdManager({ config, admob, channels, user, log, random, notice: options.adNotice });
   // What `QIRAVendor.install` takes; tests install it themselves (the vendor is process-wide).
   const vendorEnv: VendorEnvironment = { device, config, log };
-  return { config, clock, random, log, channels, db, device, app, http, vendorEnv };
+  return { config, clock, random, log, channels, db, device, app, http, user, ad, vendorEnv };
 }
 
 export type NodeApp = ReturnType<typeof composeNodeApp>;

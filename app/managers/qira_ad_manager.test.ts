@@ -13,7 +13,6 @@ import { type ChannelHost, type MethodArgs, PlatformError } from '../platform/ch
 import { QIRAUserModel } from '../models/user_model.ts';
 import { MemoryLogSink } from './log_manager.ts';
 import { adCoinNotice, type AdNotice, QIRAAdManager } from './qira_ad_manager.ts';
-import { QIRAUserManager } from './qira_user_manager.ts';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -65,13 +64,14 @@ async function buildAds(
   const gdtCalls: Call[] = [];
   const csjCalls: Call[] = [];
   const order: string[] = [];
-  const admobShows = order;
   const failing = new Set(options.failing);
   const dev = (n: Net) => ({ screen: instantAdScreen, readiness: () => readiness[n], loadDelayMs: 0 });
   const draws = [...(options.draws ?? [])];
   const logs = new MemoryLogSink();
   const dataDir = mkdtempSync(join(tmpdir(), 'tav-ad-'));
   dirs.push(dataDir);
+  const admob = new DevAdmob(dev('admob'));
+  const notices: { context: unknown; notice: AdNotice; confirm: () => void }[] = [];
   const app = composeNodeApp({
     dataDir,
     logSink: logs.sink,
@@ -79,33 +79,19 @@ async function buildAds(
       [gdtChannelName]: recordingHost(new DevAdChannelHost('GDT', dev('gdt')), gdtCalls, order, failing),
       [csjChannelName]: recordingHost(new DevAdChannelHost('CSJ', dev('csj')), csjCalls, order, failing),
     },
-  });
-  await app.db.setup();
-  const user = new QIRAUserManager({
-    db: app.db,
-    http: { requestUseCoin: async () => ({ code: 404, msg: '网络错误' }) },
-    um: { deviceId: 'um_3' },
-    app: app.app,
-    log: app.log,
-  });
-  await user.setup();
-  const admob = new DevAdmob(dev('admob'));
-  const notices: { context: unknown; notice: AdNotice; confirm: () => void }[] = [];
-  const ad = new QIRAAdManager({
-    config: app.config,
-    admob: recordingAdmob(admob, admobShows),
-    channels: app.channels,
-    user,
-    log: app.log,
+    admob: recordingAdmob(admob, order),
     random: () => {
       const r = draws.shift();
       if (r === undefined) throw new Error('no draw left');
       return r;
     },
-    notice: {
+    adNotice: {
       present: (context, notice) => new Promise<void>((resolve) => notices.push({ context, notice, confirm: resolve })),
     },
   });
+  const { ad, user } = app;
+  await app.db.setup();
+  await user.setup();
   await ad.setup();
   await settle();
   /** Methods asked of both networks and AdMob since the last call, in order. */

@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { post, removeDir, startTestService, type TestService } from '../../service/src/test_support.ts';
+import { removeDir, startTestService, type TestService } from '../../service/src/test_support.ts';
 import { composeNodeApp } from '../compose/node.ts';
 import { MissingLineValueError, QIRAUserModel, userJsonKeys } from '../models/user_model.ts';
 import { servicePaths } from '../protocol/envelope.ts';
 import { MemoryLogSink, QIRALogManager } from './log_manager.ts';
-import { type CoinServiceClient, QIRAUserManager } from './qira_user_manager.ts';
+import { QIRAUserManager } from './qira_user_manager.ts';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -26,18 +26,12 @@ afterAll(async () => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
-/** The points charge on the loopback service, counting the requests that leave. */
-function chargingClient(uuid: string) {
-  const charges: number[] = [];
-  const client: CoinServiceClient = {
-    async requestUseCoin(coin, options) {
-      charges.push(coin);
-      return (await post(service.novelUrl, servicePaths.useCoin, { coin, event: options?.event }, { uuid })).envelope;
-    },
-  };
-  return { client, charges };
-}
+const opened: { close(): Promise<void> }[] = [];
+afterAll(async () => {
+  for (const m of opened.splice(0)) await m.close();
+});
 
+/** A user manager on a real store and the real service client, talking to the loopback service. */
 async function makeUser(options: {
   uuid: string;
   analyticsId?: string | null;
@@ -46,20 +40,30 @@ async function makeUser(options: {
 }) {
   const logs = new MemoryLogSink();
   const dataDir = options.dataDir ?? tempDir();
-  const app = composeNodeApp({ dataDir, logSink: logs.sink, device: { platform: 'android', deviceId: options.uuid } });
-  await app.db.setup();
+  const app = composeNodeApp({
+    dataDir,
+    logSink: logs.sink,
+    device: { platform: 'android', deviceId: options.uuid },
+    config: { novelServiceHost: service.novelHost, defaultAvatarUrl: 'http://127.0.0.1/head.png' },
+  });
+  await Promise.all([app.db.setup(), app.http.setup()]);
   await app.app.setup();
-  const { client, charges } = chargingClient(options.uuid);
+  opened.push(app.http);
   const user = new QIRAUserManager({
     db: app.db,
-    http: client,
+    http: app.http,
     um: { deviceId: options.analyticsId },
     app: app.app,
     log: app.log,
-    defaultHeadImg: 'http://127.0.0.1/head.png',
+    defaultHeadImg: app.config.defaultAvatarUrl,
     clock: options.clock,
   });
   await user.setup();
+  /** The points charges that went out, as their request bodies. */
+  const charges = () =>
+    logs.lines
+      .filter((l) => l.includes(`${servicePaths.useCoin} --- `))
+      .map((l) => JSON.parse(l.split(' --- ')[1]).coin);
   return { user, app, logs, charges, dataDir };
 }
 
@@ -67,9 +71,9 @@ describe('reading periods are charged on the service', () => {
   test('every started minute costs a point; short, missing and repeated periods do not', async () => {
     let now = 1_700_000_000_000;
     const uuid = `reader-${Date.now()}`;
-    const { user, logs, charges } = await makeUser({ uuid, clock: () => now });
+    const { user, app, logs, charges } = await makeUser({ uuid, clock: () => now });
     // Ten points to spend.
-    expect((await post(service.novelUrl, servicePaths.signIn, {}, { uuid })).envelope.code).toBe(200);
+    expect((await app.http.requestSignIn()).code).toBe(200);
     const balances: number[] = [];
     user.coinStream.listen((c) => balances.push(c));
 
@@ -88,9 +92,9 @@ describe('reading periods are charged on the service', () => {
       [-90_000, true, 2], // the clock set back: the time that passed is still charged
     ];
     for (const [ms, result, points] of cases) {
-      const before = charges.length;
+      const before = charges().length;
       expect(await period(ms), `${ms} ms`).toBe(result);
-      expect(charges.slice(before), `${ms} ms`).toEqual(points === undefined ? [] : [points]);
+      expect(charges().slice(before), `${ms} ms`).toEqual(points === undefined ? [] : [points]);
     }
     expect(logs.lines).toContain('INFO qira_user_manager: 阅读使用积分 0.1 1');
     expect(logs.lines).toContain('INFO qira_user_manager: 间隔太短，忽略积分扣除');
@@ -98,13 +102,13 @@ describe('reading periods are charged on the service', () => {
     expect(user.userModel.coin).toBe(2);
 
     // No period running, and a second stop after the first: false, and nothing is sent.
-    const sent = charges.length;
+    const sent = charges().length;
     expect(await user.stopUseCoin()).toBe(false);
     user.startUseCoin();
     now += 30_000;
     expect(await user.stopUseCoin()).toBe(true);
     expect(await user.stopUseCoin()).toBe(false);
-    expect(charges.length).toBe(sent + 1);
+    expect(charges().length).toBe(sent + 1);
 
     // Two starts, one stop: only the time since the second start counts.
     user.startUseCoin();
@@ -112,7 +116,7 @@ describe('reading periods are charged on the service', () => {
     user.startUseCoin();
     now += 20_000;
     expect(await user.stopUseCoin()).toBe(true);
-    expect(charges.at(-1)).toBe(1);
+    expect(charges().at(-1)).toBe(1);
     expect(user.userModel.coin).toBe(0);
 
     // An exhausted balance: the service refuses, the local balance stays, the caller shows an interstitial.
@@ -127,7 +131,7 @@ describe('reading periods are charged on the service', () => {
     let now = 1_000_000;
     const uuid = `saver-${Date.now()}`;
     const { user, app, dataDir } = await makeUser({ uuid, clock: () => now });
-    await post(service.novelUrl, servicePaths.signIn, {}, { uuid });
+    await app.http.requestSignIn();
     user.startUseCoin();
     now += 60_000;
     expect(await user.stopUseCoin()).toBe(true);
