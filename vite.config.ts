@@ -22,11 +22,11 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
     rolldownOptions: {
-      // The browser-test build also carries the test pages of e2e/pages; the app's own build never does.
+      // The browser-test build also carries the test pages of e2e/harness; the app's own build never does.
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
         ...(process.env.TAV_E2E_PAGES === '1'
-          ? { store: fileURLToPath(new URL('./e2e/pages/store.html', import.meta.url)) }
+          ? { store: fileURLToPath(new URL('./e2e/harness/store.html', import.meta.url)) }
           : {}),
       },
       treeshake: {

@@ -74,7 +74,7 @@ async function browserStore(): Promise<void> {
     const browser = await launchBrowser();
     try {
       const page = await browser.newPage();
-      await page.goto(new URL('e2e/pages/store.html', server.url).href);
+      await page.goto(new URL('e2e/harness/store.html', server.url).href);
       await page.waitForFunction(() => document.title === 'store contract ready');
       const m = (await page.evaluate(
         (n) =>

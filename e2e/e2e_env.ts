@@ -27,7 +27,7 @@ export function e2eBuildEnv(): Record<string, string> {
     VITE_TAV_NOVEL_SERVICE_HOST: hosts.novel,
     VITE_TAV_COMIC_SERVICE_HOST: hosts.comic,
     VITE_TAV_DEV_REWARD_SECONDS: '2',
-    // Adds the test pages of e2e/pages to the build.
+    // Adds the test pages of e2e/harness to the build.
     TAV_E2E_PAGES: '1',
   };
 }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { storeContract } from '../app/managers/qira_db_manager.contract.ts';
 import { launchBrowser, openPhonePage } from './browser.ts';
 
-// The hooks of the store test page (e2e/pages/store_page.ts).
+// The hooks of the store test page (e2e/harness/store_page.ts).
 type Hook = 'run' | 'openAppStore' | 'writeSample' | 'readSample';
 
 let browser: Browser;
@@ -15,7 +15,7 @@ afterAll(async () => {
 });
 
 async function openStorePage(page: Page): Promise<void> {
-  await page.goto(new URL('e2e/pages/store.html', inject('appUrl')).href);
+  await page.goto(new URL('e2e/harness/store.html', inject('appUrl')).href);
   await page.waitForFunction(() => document.title === 'store contract ready');
 }
 

@@ -108,6 +108,13 @@ export const storeContract: ContractCase[] = [
       await db.setup();
       same(logs.errors(), ['--------------ERROR DBManager: 数据库已经初始化过'], 'second setup');
       same(await db.getLightDBKeyValue('k'), 'v', 'the open database is kept');
+
+      const racing = await harness.fresh();
+      await Promise.all([racing.db.setup(), racing.db.setup()]);
+      same(racing.logs.errors(), ['--------------ERROR DBManager: 数据库已经初始化过'], 'setup while opening');
+      same(racing.logs.lines.filter((l) => l.endsWith('has been created')).length, 1, 'opened once');
+      await racing.db.setLightDBKeyValue('k', 'v');
+      same(await racing.db.getLightDBKeyValue('k'), 'v', 'ready once both calls completed');
     },
   },
   {

@@ -86,7 +86,7 @@ export class QIRADBManager {
   path: string | undefined;
 
   private db: SqliteDatabase | undefined;
-  private setupStarted = false;
+  private opening: Promise<void> | undefined;
   private readonly sqlite: SqliteOpener;
   private readonly log: QIRALogManager;
   private readonly clock: () => number;
@@ -102,25 +102,31 @@ export class QIRADBManager {
 
   /** Opens (and on first start creates) the database and publishes the stored web bookmarks. */
   async setup(): Promise<void> {
-    if (this.db || this.setupStarted) {
+    if (this.db || this.opening) {
       this.log.error('数据库已经初始化过', SENDER);
+      // A call made while the first one is still opening completes when the store is ready.
+      await this.opening?.catch(() => {});
       return;
     }
-    this.setupStarted = true;
+    this.opening = this.openAndPublish();
     try {
-      const path = this.sqlite.join(await this.sqlite.databasesPath(), 'app.db');
-      this.path = path;
-      this.db = await this.sqlite.open(path, {
-        version: 1,
-        onCreate: async (db) => {
-          await db.execute(CREATE_TABLE);
-          this.log.info('Table LightTable has been created', SENDER);
-        },
-      });
-    } catch (e) {
-      this.setupStarted = false;
-      throw e;
+      await this.opening;
+    } finally {
+      this.opening = undefined;
     }
+  }
+
+  private async openAndPublish(): Promise<void> {
+    const path = this.sqlite.join(await this.sqlite.databasesPath(), 'app.db');
+    this.path = path;
+    const db = await this.sqlite.open(path, {
+      version: 1,
+      onCreate: async (created) => {
+        await created.execute(CREATE_TABLE);
+        this.log.info('Table LightTable has been created', SENDER);
+      },
+    });
+    this.db = db;
     this.webBookmarkStream.add(await this.getAllWebBookmark());
     this.log.info('DBManager has setup', SENDER);
   }
@@ -133,7 +139,6 @@ export class QIRADBManager {
     await this.locks.idle();
     const db = this.db;
     this.db = undefined;
-    this.setupStarted = false;
     await db?.close();
   }
 
@@ -141,7 +146,7 @@ export class QIRADBManager {
 
   async getKeyValue(key: string): Promise<LightRow | undefined> {
     try {
-      const rows = await this.open().query('SELECT lightKey, lightValue FROM LightTable WHERE lightKey = ?', [key]);
+      const rows = await this.handle().query('SELECT lightKey, lightValue FROM LightTable WHERE lightKey = ?', [key]);
       if (rows.length === 0) return undefined;
       const row = rows[0];
       return {
@@ -157,7 +162,10 @@ export class QIRADBManager {
   async addKeyValue(key: string, value: string): Promise<void> {
     this.log.info(`will addKeyValue ${key} ==> ${value}`, SENDER);
     try {
-      const id = await this.open().insert('INSERT INTO LightTable (lightKey, lightValue) VALUES (?, ?)', [key, value]);
+      const id = await this.handle().insert('INSERT INTO LightTable (lightKey, lightValue) VALUES (?, ?)', [
+        key,
+        value,
+      ]);
       this.log.info(`addKeyValue ${id}: ${key} ==> ${value}`, SENDER);
     } catch (e) {
       this.showDBError(errorMessage(e));
@@ -166,7 +174,7 @@ export class QIRADBManager {
 
   async updateKeyValue(key: string, value: string): Promise<void> {
     try {
-      await this.open().update('UPDATE LightTable SET lightValue = ? WHERE lightKey = ?', [value, key]);
+      await this.handle().update('UPDATE LightTable SET lightValue = ? WHERE lightKey = ?', [value, key]);
     } catch (e) {
       this.showDBError(errorMessage(e));
     }
@@ -362,7 +370,7 @@ export class QIRADBManager {
 
   // Internals.
 
-  private open(): SqliteDatabase {
+  private handle(): SqliteDatabase {
     if (!this.db) throw new Error('database is not open');
     return this.db;
   }
