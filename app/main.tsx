@@ -1,5 +1,56 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/text-alignment.css';
+import '@ionic/react/css/palettes/dark.class.css';
+import './theme.css';
+import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { appTitle } from './constants.ts';
+import { App, StartupErrorScreen } from './app_root.tsx';
+import { isDarkThemeSC } from './app_streams.ts';
+import { composeCapacitorApp } from './compose/capacitor.ts';
+import { composeWebApp } from './compose/web.ts';
+import { isNativePlatform } from './platform/native.ts';
+import { runStartup, type StartupManagers, StartupError, startupSequence } from './startup.ts';
+import { QIRAVendor } from './vendor.ts';
 
-// Placeholder entry; the start-up sequence and the app root replace it.
-createRoot(document.getElementById('root')!).render(<div>{appTitle}</div>);
+setupIonicReact({ mode: 'md' });
+
+/**
+ * Test builds only (VITE_TAV_TEST_HOOKS=1): "?tavFailSetup=app" makes that manager's set-up fail, so the browser
+ * tests can see what a failed start-up shows. Other builds ignore the parameter.
+ */
+function withTestFailure(managers: StartupManagers): StartupManagers {
+  if (import.meta.env.VITE_TAV_TEST_HOOKS !== '1') return managers;
+  const name = new URLSearchParams(location.search).get('tavFailSetup') as keyof StartupManagers | null;
+  if (!name) return managers;
+  return {
+    ...managers,
+    [name]: {
+      setup: () => Promise.reject(new Error(`test failure of the ${name} set-up`)),
+    },
+  };
+}
+
+if (import.meta.env.VITE_TAV_TEST_HOOKS === '1') {
+  Object.assign(window, { tavTest: { vendor: QIRAVendor, isDarkThemeSC } });
+}
+
+const root = createRoot(document.getElementById('root')!);
+const shell = isNativePlatform() ? composeCapacitorApp() : composeWebApp();
+shell.install();
+
+const steps = startupSequence({
+  managers: withTestFailure(shell.managers),
+  log: shell.log,
+  runApp: () => root.render(<App />),
+  getLocation: () => QIRAVendor.getLocation(),
+});
+
+runStartup(steps, shell.log).catch((e: unknown) => {
+  root.render(<StartupErrorScreen error={e instanceof StartupError ? e.cause : e} />);
+  // Still an unhandled failure for the runtime's own report.
+  throw e;
+});

@@ -29,5 +29,6 @@ export function e2eBuildEnv(): Record<string, string> {
     VITE_TAV_DEV_REWARD_SECONDS: '2',
     // Adds the test pages of e2e/harness to the build.
     TAV_E2E_PAGES: '1',
+    VITE_TAV_TEST_HOOKS: '1',
   };
 }

@@ -1,18 +1,83 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, inject, test } from 'vitest';
 import { launchBrowser, openPhonePage } from './browser.ts';
+import {
+  MainScreen,
+  primaryColour,
+  publishDarkTheme,
+  StartupErrorScreen,
+  showSnackBar,
+  visibleSnackBars,
+} from './page_objects/main_screen.ts';
 
 let browser: Browser;
+let context: BrowserContext;
+let page: Page;
 beforeAll(async () => {
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
 });
-
-test('the app opens with its title', async () => {
-  const { context, page } = await openPhonePage(browser);
-  await page.goto(inject('appUrl'));
-  await expect(page.title()).resolves.toBe('Tav浏览器');
+beforeEach(async () => {
+  ({ context, page } = await openPhonePage(browser));
+});
+afterEach(async () => {
   await context.close();
+});
+
+test('the app opens on the home tab with both tabs labelled, in the light theme', async () => {
+  const main = await MainScreen.open(page, inject('appUrl'));
+  await expect(page.title()).resolves.toBe('Tav浏览器');
+  expect(await main.tabLabels()).toEqual(['主页', '我的']);
+  expect(await main.selectedTab()).toBe('主页');
+  expect(await main.theme()).toBe('light');
+  await page.screenshot({ path: '.e2e-dist/main-screen.png' });
+});
+
+test('switching tabs keeps each tab page alive; tapping 主页 asks for dark status-bar content', async () => {
+  const main = await MainScreen.open(page, inject('appUrl'));
+  // Both pages exist from the start; mark their elements to see that switching never re-creates them.
+  await expect(main.tabPage('我的').count()).resolves.toBe(1);
+  await main.tabPage('主页').evaluate((el) => Object.assign(el, { tavMark: 'home' }));
+  await main.tabPage('我的').evaluate((el) => Object.assign(el, { tavMark: 'my' }));
+  await main.select('我的');
+  await expect(main.tabPage('我的').isVisible()).resolves.toBe(true);
+  await expect(main.tabPage('主页').isVisible()).resolves.toBe(false);
+  expect(await main.statusBar()).toBeUndefined();
+  await main.select('主页');
+  await expect(main.tabPage('主页').isVisible()).resolves.toBe(true);
+  expect(await main.statusBar()).toBe('dark');
+  const marks = await page.evaluate(() =>
+    [...document.querySelectorAll('ion-tab')].map(
+      (t) => (t.firstElementChild as unknown as { tavMark?: string }).tavMark,
+    ),
+  );
+  expect(marks).toEqual(['home', 'my']);
+});
+
+test('a failing set-up shows the error screen with the error text instead of the app', async () => {
+  const screen = await StartupErrorScreen.open(page, inject('appUrl'), 'app');
+  expect(await screen.heading()).toBe('启动失败');
+  expect(await screen.message()).toBe('test failure of the app set-up');
+  await expect(page.locator('ion-tab-bar').count()).resolves.toBe(0);
+});
+
+test('two messages in a row: only the second is on screen', async () => {
+  await MainScreen.open(page, inject('appUrl'));
+  await showSnackBar(page, '第一条');
+  await showSnackBar(page, '第二条');
+  await expect.poll(() => visibleSnackBars(page), { timeout: 3000 }).toEqual(['第二条']);
+  await page.screenshot({ path: '.e2e-dist/snack-bar.png' });
+});
+
+test('publishing true on the theme stream switches to the dark theme, false back to light', async () => {
+  const main = await MainScreen.open(page, inject('appUrl'));
+  expect(await primaryColour(page)).toBe('#1e88e5');
+  await publishDarkTheme(page, true);
+  await expect.poll(() => main.theme()).toBe('dark');
+  expect(await primaryColour(page)).toBe('#455a64');
+  await page.screenshot({ path: '.e2e-dist/dark-theme.png' });
+  await publishDarkTheme(page, false);
+  await expect.poll(() => main.theme()).toBe('light');
 });

@@ -1,0 +1,89 @@
+import { IonApp, IonNav, useIonToast } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { appNavigator, RouteContext } from './app_navigator.tsx';
+import { isDarkThemeSC, routeObserver } from './app_streams.ts';
+import { appTitle } from './constants.ts';
+import { ExploreMainPage } from './pages/explore_main_page.tsx';
+import { QIRAVendor } from './vendor.ts';
+
+const SNACK_BAR_MS = 4000;
+
+function Home() {
+  QIRAVendor.fillAppInfo();
+  return <ExploreMainPage />;
+}
+
+// IonNav resets its stack when `root` changes identity, so the root is made once.
+const navRoot = () => (
+  <RouteContext.Provider value={appNavigator.rootRoute}>
+    <Home />
+  </RouteContext.Provider>
+);
+
+function applyTheme(dark: boolean): void {
+  const root = document.documentElement;
+  root.classList.toggle('ion-palette-dark', dark);
+  root.dataset.theme = dark ? 'dark' : 'light';
+}
+
+/** Shows one message at a time at the bottom: a new one replaces the one shown. */
+function useSnackBarPresenter(): void {
+  const [present, dismiss] = useIonToast();
+  useEffect(() => {
+    let latest = 0;
+    // Presenting and dismissing are asynchronous: run them one after another so the last text always wins.
+    let queue: Promise<void> = Promise.resolve();
+    QIRAVendor.snackBarPresenter = (text) => {
+      const mine = ++latest;
+      queue = queue
+        .then(async () => {
+          if (mine !== latest) return;
+          await dismiss();
+          if (mine !== latest) return;
+          await present({
+            message: text,
+            duration: SNACK_BAR_MS,
+            position: 'bottom',
+            cssClass: 'tav-snack-bar',
+            // Above the tab bar while the main screen shows.
+            positionAnchor: appNavigator.depth === 1 ? 'tav-tab-bar' : undefined,
+          });
+        })
+        .catch(() => {});
+    };
+    return () => {
+      QIRAVendor.snackBarPresenter = undefined;
+    };
+  }, [present, dismiss]);
+}
+
+/** The root of the user interface: the theme, the navigation stack and its observer, the main screen. */
+export function App() {
+  const [dark, setDark] = useState(isDarkThemeSC.latest ?? false);
+  useEffect(() => isDarkThemeSC.listen(setDark), []);
+  useEffect(() => applyTheme(dark), [dark]);
+  useEffect(() => {
+    document.title = appTitle;
+    QIRAVendor.navigator = appNavigator;
+  }, []);
+  useSnackBarPresenter();
+  return (
+    <IonApp>
+      <IonNav ref={(nav) => appNavigator.attach(nav)} root={navRoot} />
+    </IonApp>
+  );
+}
+
+App.isDarkThemeSC = isDarkThemeSC;
+App.routeObserver = routeObserver;
+
+/** What shows instead of the app when start-up fails. */
+export function StartupErrorScreen({ error }: { error: unknown }) {
+  const text = error instanceof Error ? error.message : String(error);
+  return (
+    <div className="tav-startup-error" role="alert">
+      <h1>启动失败</h1>
+      <pre>{text}</pre>
+    </div>
+  );
+}

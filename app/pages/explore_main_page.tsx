@@ -1,0 +1,50 @@
+import { IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import { home, person } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { tabbarSC } from '../app_streams.ts';
+import { QIRAVendor } from '../vendor.ts';
+import { BookMarkPage } from './book_mark_page.tsx';
+import { QIRAMyPage } from './my_page.tsx';
+
+const TABS = ['home', 'my'] as const;
+
+/** The main screen: both tab pages live for the life of the app; only the selected one shows. */
+export function ExploreMainPage() {
+  const [index, setIndex] = useState(tabbarSC.latest ?? 0);
+  QIRAVendor.fillAppInfo();
+
+  useEffect(
+    () =>
+      tabbarSC.listen((i) => {
+        if (i === 0) QIRAVendor.showStatusBar({ isLight: false });
+        setIndex(i);
+      }),
+    [],
+  );
+
+  useEffect(() => {
+    // A value published elsewhere selects the tab too; selecting the shown tab does nothing.
+    void document.querySelector<HTMLIonTabsElement>('ion-tabs.tav-main-tabs')?.select(TABS[index]);
+  }, [index]);
+
+  return (
+    <IonTabs className="tav-main-tabs">
+      <IonTab tab="home">
+        <BookMarkPage />
+      </IonTab>
+      <IonTab tab="my">
+        <QIRAMyPage />
+      </IonTab>
+      <IonTabBar slot="bottom" id="tav-tab-bar" selectedTab={TABS[index]}>
+        <IonTabButton tab="home" onClick={() => tabbarSC.add(0)}>
+          <IonIcon icon={home} />
+          <IonLabel>主页</IonLabel>
+        </IonTabButton>
+        <IonTabButton tab="my" onClick={() => tabbarSC.add(1)}>
+          <IonIcon icon={person} />
+          <IonLabel>我的</IonLabel>
+        </IonTabButton>
+      </IonTabBar>
+    </IonTabs>
+  );
+}

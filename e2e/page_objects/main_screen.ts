@@ -1,0 +1,95 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** The main screen with its two tabs, as a person sees it. */
+export class MainScreen {
+  constructor(readonly page: Page) {}
+
+  static async open(page: Page, appUrl: string): Promise<MainScreen> {
+    await page.goto(appUrl);
+    const screen = new MainScreen(page);
+    await screen.tab('主页').waitFor();
+    return screen;
+  }
+
+  tab(label: '主页' | '我的'): Locator {
+    return this.page.locator('ion-tab-button', { hasText: label });
+  }
+
+  tabLabels(): Promise<string[]> {
+    return this.page.locator('ion-tab-bar ion-tab-button ion-label').allTextContents();
+  }
+
+  async select(label: '主页' | '我的'): Promise<void> {
+    await this.tab(label).click();
+    await this.page.locator('ion-tab-button.tab-selected', { hasText: label }).waitFor();
+  }
+
+  selectedTab(): Promise<string | null> {
+    return this.page.locator('ion-tab-button.tab-selected ion-label').textContent();
+  }
+
+  /** The page shown in a tab: "主页" is the home page, "我的" the my page. */
+  tabPage(label: '主页' | '我的'): Locator {
+    return this.page.locator(label === '主页' ? '.tav-book-mark-page' : '.tav-my-page');
+  }
+
+  theme(): Promise<string | undefined> {
+    return this.page.evaluate(() => document.documentElement.dataset.theme);
+  }
+
+  /** What the browser device recorded of the last status-bar request. */
+  statusBar(): Promise<string | undefined> {
+    return this.page.evaluate(() => document.documentElement.dataset.statusBar);
+  }
+}
+
+/** The screen shown instead of the app when start-up fails. */
+export class StartupErrorScreen {
+  constructor(readonly page: Page) {}
+
+  static async open(page: Page, appUrl: string, failingSetup: string): Promise<StartupErrorScreen> {
+    await page.goto(`${appUrl}?tavFailSetup=${encodeURIComponent(failingSetup)}`);
+    const screen = new StartupErrorScreen(page);
+    await screen.root().waitFor();
+    return screen;
+  }
+
+  root(): Locator {
+    return this.page.getByRole('alert');
+  }
+
+  heading(): Promise<string | null> {
+    return this.root().locator('h1').textContent();
+  }
+
+  message(): Promise<string | null> {
+    return this.root().locator('pre').textContent();
+  }
+}
+
+/** Test builds expose a few app-wide objects on `window.tavTest`. */
+interface TestHooks {
+  vendor: { showSnackBar(context: unknown, text: string): void };
+  isDarkThemeSC: { add(value: boolean): void };
+}
+
+export function showSnackBar(page: Page, text: string): Promise<void> {
+  return page.evaluate((t) => (window as unknown as { tavTest: TestHooks }).tavTest.vendor.showSnackBar(null, t), text);
+}
+
+export function publishDarkTheme(page: Page, dark: boolean): Promise<void> {
+  return page.evaluate((d) => (window as unknown as { tavTest: TestHooks }).tavTest.isDarkThemeSC.add(d), dark);
+}
+
+/** The texts of the short bottom messages on screen. */
+export function visibleSnackBars(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('ion-toast.tav-snack-bar')]
+      .filter((t) => (t as unknown as { presented?: boolean }).presented === true)
+      .map((t) => (t as HTMLIonToastElement).message as string),
+  );
+}
+
+export function primaryColour(page: Page): Promise<string> {
+  return page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim());
+}
