@@ -228,7 +228,7 @@ describe('rule document life cycle (SQLite store)', () => {
   afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
   /** A fresh process: its own store connection on the same data folder, and the given service reply. */
-  async function start(reply: { code: number; data?: unknown }, asset = JSON.stringify(rules())) {
+  async function start(reply: { code?: number; data?: unknown }, asset = JSON.stringify(rules())) {
     const logs = new MemoryLogSink();
     const { db, log } = composeNodeApp({ dataDir, logSink: logs.sink });
     await db.setup();

@@ -22,7 +22,7 @@ export interface HtmlSource {
 
 /** What the engine asks of the service client. */
 export interface ParserRuleService {
-  requestParsers(): Promise<{ code: number; data?: unknown }>;
+  requestParsers(): Promise<{ code?: number; data?: unknown }>;
 }
 
 /** What the engine asks of the store: the rule document under its key, as decoded JSON. */

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { Agent } from 'undici';
 import { describe, expect, test } from 'vitest';
 import { servicePaths } from '../../app/protocol/envelope.ts';
-import { demoNovels } from './demo_seed.ts';
+import { sampleBook } from '../../demo/books.ts';
 import { DATABASE_FILE } from './sqlite_repository.ts';
 import { post, randomLoopback, removeDir, startTestService, tempDir } from './test_support.ts';
 
@@ -36,7 +36,7 @@ describe('durability', () => {
     const first = await startTestService({ address, comicAddress });
     const dataDir = first.dataDir;
     try {
-      const key = demoNovels[0].title;
+      const key = sampleBook.title;
       const seeded = {
         notes: (await post(first.novelUrl, servicePaths.notification, {}, { uuid: 'keeper' })).envelope.data,
         found: (await post(first.novelUrl, servicePaths.search, { key })).envelope.data,

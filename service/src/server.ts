@@ -98,7 +98,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const repo = openSqliteRepository(o.dataDir);
   const servers: Server[] = [];
   try {
-    if (repo.isNew && o.seed) await seedDemo(repo);
+    if (repo.isNew && o.seed) await seedDemo(repo, { sites: o.demoSites, novelsDir: o.demoNovelsDir });
     const accounts = new AccountService(repo, {
       timeZone: o.timeZone,
       now: o.now,

@@ -24,6 +24,10 @@ export interface ServiceOptions {
   rateWindowMs?: number;
   /** Seeds the demo content into a database created by this start (default true). */
   seed?: boolean;
+  /** Where the demo novel sites run, for the seeded sources and rules (default: their fixed local ports). */
+  demoSites?: { gbk: string; utf8: string };
+  /** Folder of public-domain novels the demo sites serve; null for the sample book only (default ../shared/…). */
+  demoNovelsDir?: string | null;
   defaultHeadImg?: string;
   controls?: Partial<UserControls>;
   /** Extra CORS origins allowed besides loopback and the phone shells. */
@@ -32,9 +36,13 @@ export interface ServiceOptions {
   log?: (line: string) => void;
 }
 
-export type ResolvedServiceOptions = Required<Omit<ServiceOptions, 'tlsCert' | 'tlsKey' | 'controls'>> & {
+export type ResolvedServiceOptions = Required<
+  Omit<ServiceOptions, 'tlsCert' | 'tlsKey' | 'controls' | 'demoSites' | 'demoNovelsDir'>
+> & {
   tlsCert?: string;
   tlsKey?: string;
+  demoSites?: { gbk: string; utf8: string };
+  demoNovelsDir?: string | null;
   controls: UserControls;
 };
 
@@ -62,6 +70,8 @@ export function resolveServiceOptions(options: ServiceOptions): ResolvedServiceO
     rateLimitPerAddress: options.rateLimitPerAddress ?? 1200,
     rateWindowMs: options.rateWindowMs ?? 60_000,
     seed: options.seed ?? true,
+    demoSites: options.demoSites,
+    demoNovelsDir: options.demoNovelsDir,
     defaultHeadImg: options.defaultHeadImg ?? defaultConfig.defaultAvatarUrl,
     controls: { ...defaultUserControls, ...options.controls },
     allowedOrigins: options.allowedOrigins ?? [],

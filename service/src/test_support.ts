@@ -37,6 +37,8 @@ export async function startTestService(options: ServiceOptions = {}): Promise<Te
     rateLimitPerDevice: 0,
     rateLimitPerAddress: 0,
     log: () => {},
+    // The seed's books must not depend on a novels folder being on this machine.
+    demoNovelsDir: null,
     ...options,
     address: novelHost,
     comicAddress: comicHost,

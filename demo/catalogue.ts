@@ -1,0 +1,70 @@
+import type { DemoBook } from './books.ts';
+import { GBK_SITE_NAME, gbkPaths, UTF8_SITE_NAME, utf8Paths } from './pages.ts';
+
+/** Origins of the two demo sites, "http://host:port". */
+export interface DemoOrigins {
+  gbk: string;
+  utf8: string;
+}
+
+/** A title as the service's catalogue lists it (the service's album record, in JSON form). */
+export interface DemoAlbum {
+  _id: string;
+  title: string;
+  author: string;
+  intro: string;
+  cover: string;
+  cate: string;
+  blocked: boolean;
+  sites: {
+    _id: string;
+    title: string;
+    url: string;
+    chapterListUrl: string;
+    latestChapter: string;
+    lastUpdate: string;
+    isFinish: boolean;
+    weight: number;
+  }[];
+}
+
+/**
+ * The service's demo catalogue: every demo book with both demo sites as its sources. The UTF-8 site weighs more
+ * (its chapters are single pages); the GBK site keeps its chapter list on a page of its own.
+ */
+export function demoCatalogue(books: DemoBook[], origins: DemoOrigins): DemoAlbum[] {
+  return books.map((book) => {
+    const latest = book.chapters[book.chapters.length - 1]?.title ?? '';
+    return {
+      _id: `demo-${book.slug}`,
+      title: book.title,
+      author: book.author,
+      intro: book.intro,
+      cover: origins.utf8 + utf8Paths.cover(book),
+      cate: book.cate,
+      blocked: false,
+      sites: [
+        {
+          _id: `demo-${book.slug}-utf8`,
+          title: UTF8_SITE_NAME,
+          url: origins.utf8 + utf8Paths.book(book),
+          chapterListUrl: '',
+          latestChapter: latest,
+          lastUpdate: book.lastUpdate,
+          isFinish: !book.serial,
+          weight: 20,
+        },
+        {
+          _id: `demo-${book.slug}-gbk`,
+          title: GBK_SITE_NAME,
+          url: origins.gbk + gbkPaths.book(book),
+          chapterListUrl: origins.gbk + gbkPaths.list(book),
+          latestChapter: latest,
+          lastUpdate: book.lastUpdate,
+          isFinish: !book.serial,
+          weight: 10,
+        },
+      ],
+    };
+  });
+}
