@@ -186,3 +186,20 @@ export async function startDemoSites(options: DemoSitesOptions = {}): Promise<De
     throw e;
   }
 }
+
+/** Demo site settings from TAV_DEMO_HOST, TAV_DEMO_GBK_PORT, TAV_DEMO_UTF8_PORT and TAV_DEMO_NOVELS_DIR. */
+export function demoOptionsFromEnv(env: Record<string, string | undefined>): DemoSitesOptions {
+  const port = (name: string) => {
+    const raw = env[name];
+    if (raw === undefined || raw === '') return undefined;
+    const n = Number(raw);
+    if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number`);
+    return n;
+  };
+  return {
+    host: env.TAV_DEMO_HOST || undefined,
+    gbkPort: port('TAV_DEMO_GBK_PORT'),
+    utf8Port: port('TAV_DEMO_UTF8_PORT'),
+    novelsDir: env.TAV_DEMO_NOVELS_DIR || undefined,
+  };
+}

@@ -23,6 +23,9 @@ export default async function setup(project: TestProject) {
     distDir: E2E_DIST,
     appHost: E2E_APP_HOST,
     service: { address: hosts.novel, comicAddress: hosts.comic, dataDir: serviceDir, log: () => {} },
+    // The demo sites share the lane's own address (on their own ports); the sample book keeps the lane's
+    // content the same on every machine.
+    demo: { host: hosts.novel, novelsDir: null },
   });
   project.provide('appUrl', stack.appUrl);
   return async () => {

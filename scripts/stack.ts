@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { type DemoSites, type DemoSitesOptions, startDemoSites } from '../demo/sites.ts';
 import { type RunningService, type ServiceOptions, startService } from '../service/src/index.ts';
 import { type RunningServer, startAppServer } from './app_server.ts';
 
@@ -13,31 +14,41 @@ export interface StackOptions {
   appPort?: number;
   /** Settings of the companion service (defaults: 127.0.0.1 and 127.0.0.2 on port 11111, data in .data/service). */
   service?: ServiceOptions;
+  /** Where the demo novel sites run (default 127.0.0.1, ports 8181 and 8182); the service's seed points at them. */
+  demo?: DemoSitesOptions;
 }
 
 export interface Stack {
   appUrl: string;
   servers: RunningServer[];
   service?: RunningService;
+  demo?: DemoSites;
   stop(): Promise<void>;
 }
 
 export async function startStack(options: StackOptions): Promise<Stack> {
   const servers: RunningServer[] = [];
   let service: RunningService | undefined;
+  let demo: DemoSites | undefined;
   const stop = async () => {
     for (const s of servers.reverse()) await s.close().catch(() => {});
     await service?.close().catch(() => {});
+    await demo?.close().catch(() => {});
   };
   try {
-    service = await startService(options.service);
+    demo = await startDemoSites(options.demo);
+    service = await startService({
+      demoSites: { gbk: demo.gbk.origin, utf8: demo.utf8.origin },
+      demoNovelsDir: options.demo?.novelsDir,
+      ...options.service,
+    });
     const app = await startAppServer({
       root: resolve(options.distDir),
       host: options.appHost ?? '127.0.0.1',
       port: options.appPort ?? 0,
     });
     servers.push(app);
-    return { appUrl: app.url, servers, service, stop };
+    return { appUrl: app.url, servers, service, demo, stop };
   } catch (e) {
     await stop();
     throw e;
