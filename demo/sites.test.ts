@@ -23,7 +23,9 @@ describe('demo sites', () => {
     const u = sites.urls(sampleBook);
     const gbk = await fetch(u.gbkChapter(3, 2));
     expect(gbk.headers.get('content-type')).toBe('text/html; charset=gbk');
-    const html = iconv.decode(Buffer.from(await gbk.arrayBuffer()), 'gbk');
+    const bytes = Buffer.from(await gbk.arrayBuffer());
+    expect(() => new TextDecoder('utf-8', { fatal: true }).decode(bytes)).toThrow();
+    const html = iconv.decode(bytes, 'gbk');
     expect(html).toContain('第三章 画板上的光（2/3）');
     expect(html).toContain('&nbsp;&nbsp;&nbsp;&nbsp;');
     expect(html).toMatch(/id="pager_next" href="\/book\/1001\/3_3\.html">下一页</);

@@ -10,6 +10,10 @@ import { QIRAUserManager } from '../managers/qira_user_manager.ts';
 import type { AdmobPort } from '../platform/admob/admob_port.ts';
 import { DevAdmob } from '../platform/admob/dev_admob.ts';
 import { instantAdScreen } from '../platform/ads_dev/dev_ad_screen.ts';
+import { QIRAParserManager } from '../managers/parser_manager.ts';
+import { QIRAParserXSManager } from '../managers/qira_parser_novel_manager.ts';
+import { NodeAssetBundle } from '../platform/assets/assets_node.ts';
+import type { AssetBundle } from '../platform/assets/assets_port.ts';
 import { type ChannelHost, ChannelRegistry } from '../platform/channel/method_channel.ts';
 import type { DevicePort } from '../platform/device/device_port.ts';
 import { nodeHttpClientFactory } from '../platform/http/node_http.ts';
@@ -37,6 +41,8 @@ export interface NodeAppOptions {
   admob?: AdmobPort;
   /** Opens the points notice; none by default (the notice is then not shown). */
   adNotice?: AdNoticePresenter;
+  /** The shipped assets (default: the files of app/assets). */
+  assets?: AssetBundle;
 }
 
 /**
@@ -77,9 +83,12 @@ export function composeNodeApp(options: NodeAppOptions) {
   http.nickNameSource = () => user.userModel.nickName;
   const admob = options.admob ?? new DevAdmob({ screen: instantAdScreen, loadDelayMs: 0 });
   const ad = new QIRAAdManager({ config, admob, channels, user, log, random, notice: options.adNotice });
+  const parser = new QIRAParserManager(
+    new QIRAParserXSManager({ http, db, assets: options.assets ?? new NodeAssetBundle(), log }),
+  );
   // What `QIRAVendor.install` takes; tests install it themselves (the vendor is process-wide).
   const vendorEnv: VendorEnvironment = { device, config, log };
-  return { config, clock, random, log, channels, db, device, app, http, user, ad, vendorEnv };
+  return { config, clock, random, log, channels, db, device, app, http, user, ad, parser, vendorEnv };
 }
 
 export type NodeApp = ReturnType<typeof composeNodeApp>;

@@ -9,43 +9,12 @@ import { GBK_AD_LINE } from '../../demo/pages.ts';
 import { demoParserRules } from '../../demo/rules.ts';
 import { type DemoSites, startDemoSites } from '../../demo/sites.ts';
 import { composeNodeApp } from '../compose/node.ts';
-import { MemoryLogSink, QIRALogManager } from './log_manager.ts';
-import { MAX_CHAPTER_PAGES, type ParserRuleStore, QIRAParserXSManager } from './qira_parser_novel_manager.ts';
+import { MemoryLogSink } from './log_manager.ts';
+import { QIRAHttpReplyModel } from '../models/http_reply_model.ts';
+import { MAX_CHAPTER_PAGES, QIRAParserXSManager } from './qira_parser_novel_manager.ts';
 
-/** Fetches like the app's page fetcher: the rule's charset decides, "&nbsp;" becomes a blank, failures are "". */
-function loopbackFetcher() {
-  const fetched: string[] = [];
-  const wire: { url: string; bytes: Uint8Array }[] = [];
-  return {
-    fetched,
-    wire,
-    async requestHtml(url: string, options: { charset?: string } = {}): Promise<string> {
-      fetched.push(url);
-      try {
-        const reply = await fetch(url);
-        const bytes = new Uint8Array(await reply.arrayBuffer());
-        if (reply.status !== 200) return '';
-        wire.push({ url, bytes });
-        return new TextDecoder(options.charset ?? 'utf-8', { fatal: true }).decode(bytes).replaceAll('&nbsp;', ' ');
-      } catch {
-        return '';
-      }
-    },
-    async requestParsers() {
-      return { code: 404 };
-    },
-  };
-}
-
-class MemoryStore implements ParserRuleStore {
-  constructor(public doc?: unknown[]) {}
-  async getParsers() {
-    return this.doc;
-  }
-  async saveParsers(list: unknown[]) {
-    this.doc = list;
-  }
-}
+/** The errors the parse operations logged (the page fetcher logs its own). */
+const parseErrors = (logs: MemoryLogSink) => logs.errors().filter((l) => !l.includes(' HttpManager: '));
 
 let sites: DemoSites;
 let extra: Server;
@@ -91,27 +60,50 @@ function rules(): unknown[] {
   ];
 }
 
-function build(store = new MemoryStore(rules())) {
-  const http = loopbackFetcher();
+const dirs: string[] = [];
+const cleanups: (() => Promise<void>)[] = [];
+afterAll(async () => {
+  for (const c of cleanups) await c();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+/**
+ * The app as composed for Node (real page fetcher, real SQLite store holding the rules), with the service's rule
+ * copy kept away and every page request counted.
+ */
+async function build(stored: unknown[] | undefined = rules()) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tav-parse-'));
+  dirs.push(dataDir);
   const logs = new MemoryLogSink();
-  const engine = new QIRAParserXSManager({
-    http,
-    db: store,
-    assets: { loadString: async () => JSON.stringify(rules()) },
-    log: new QIRALogManager(logs.sink),
-  });
-  return { engine, http, logs, store };
+  const app = composeNodeApp({ dataDir, logSink: logs.sink });
+  await Promise.all([app.db.setup(), app.http.setup()]);
+  cleanups.push(
+    () => app.http.close(),
+    () => app.db.close(),
+  );
+  if (stored) await app.db.saveParsers(stored);
+  const fetched: string[] = [];
+  const requestHtml = app.http.requestHtml.bind(app.http);
+  app.http.requestHtml = (url, options) => {
+    fetched.push(url);
+    return requestHtml(url, options);
+  };
+  app.http.requestParsers = async () => new QIRAHttpReplyModel({ code: 404, msg: '网络错误' });
+  const engine = app.parser.engine;
+  logs.clear();
+  return { engine, http: { fetched }, logs, parser: app.parser };
 }
 
 describe('parse operations on the demo sites over loopback HTTP', () => {
-  let t: ReturnType<typeof build>;
+  let t: Awaited<ReturnType<typeof build>>;
   beforeEach(async () => {
-    t = build();
+    t = await build();
     await t.engine.setup();
+    t.logs.clear();
   });
   const u = () => sites.urls(sampleBook);
 
-  it('reads the GBK title page (GBK bytes on the wire), then the separate chapter list with a second fetch', async () => {
+  it('reads the GBK title page, then the separate chapter list with a second fetch', async () => {
     const info = await t.engine.parseMainInfo(u().gbkBook, u().gbkList);
     expect(info?.toJson()).toEqual({
       siteName: '书香阁',
@@ -126,11 +118,6 @@ describe('parse operations on the demo sites over loopback HTTP', () => {
       cover: u().gbkCover,
       cate: '都市生活',
     });
-    // The bytes are GBK: not valid UTF-8, and the title in GBK is on the wire.
-    const bytes = t.http.wire[0].bytes;
-    expect(() => new TextDecoder('utf-8', { fatal: true }).decode(bytes)).toThrow();
-    expect(Buffer.from(bytes).includes(Buffer.from([0xc7, 0xe0, 0xca, 0xaf]))).toBe(true); // 青石
-
     const list = await t.engine.parseChapterList(u().gbkList);
     expect(list?.map((c) => c.title)).toEqual(sampleBook.chapters.map((c) => c.title));
     expect(list?.[2].url).toBe(u().gbkChapter(3));
@@ -172,11 +159,12 @@ describe('parse operations on the demo sites over loopback HTTP', () => {
     expect(t.http.fetched).toHaveLength(1);
     expect(t.logs.errors().join('\n')).toContain('停止读取');
 
-    const far = build();
+    const far = await build();
     await far.engine.setup();
+    far.logs.clear();
     expect(await far.engine.parseChapterContent(`${extraOrigin}/run/1.html`)).toBe('');
     expect(far.http.fetched).toHaveLength(MAX_CHAPTER_PAGES);
-    expect(far.logs.errors()).toEqual([
+    expect(parseErrors(far.logs)).toEqual([
       `--------------ERROR parseChapterContent: 已读${MAX_CHAPTER_PAGES}页，停止读取 url=${extraOrigin}/run/${MAX_CHAPTER_PAGES + 1}.html`,
     ]);
   });
@@ -190,7 +178,7 @@ describe('parse operations on the demo sites over loopback HTTP', () => {
     expect(await t.engine.parseMainInfo('http://127.0.0.1:1/book/1/', '')).toBeUndefined();
     expect(await t.engine.parseChapterList('http://127.0.0.1:1/book/1/')).toBeUndefined();
     expect(await t.engine.parseChapterContent('http://127.0.0.1:1/book/1/1.html')).toBeUndefined();
-    expect(t.logs.errors()).toEqual([
+    expect(parseErrors(t.logs)).toEqual([
       '--------------ERROR parseMainInfo: parserRule不能为null',
       '--------------ERROR parseChapterList: parserRule不能为null',
       '--------------ERROR parseChapterContent: parserRule不能为null',
@@ -202,7 +190,7 @@ describe('parse operations on the demo sites over loopback HTTP', () => {
     expect(await t.engine.parseMainInfo(missing, '')).toBeUndefined();
     expect(await t.engine.parseChapterList(`${missing}list.html`)).toBeUndefined();
     expect(await t.engine.parseChapterContent(`${missing}1.html`)).toBeUndefined();
-    expect(t.logs.errors()).toEqual([
+    expect(parseErrors(t.logs)).toEqual([
       `--------------ERROR parseMainInfo: title不能为空 url=${missing}`,
       '--------------ERROR parseChapterList: html或selector不能为null',
       '--------------ERROR parseChapterContent: html或contentSelectorMap不能为null',
@@ -211,9 +199,9 @@ describe('parse operations on the demo sites over loopback HTTP', () => {
 
   it('fails for a URL without an HTTP(S) origin, and logs when no rule document is loaded', async () => {
     await expect(t.engine.parseMainInfo('mailto:someone@novel.test', '')).rejects.toThrow(TypeError);
-    const fresh = build();
+    const fresh = await build();
     expect(await fresh.engine.parseChapterContent(u().gbkChapter(1))).toBeUndefined();
-    expect(fresh.logs.errors()).toEqual([
+    expect(parseErrors(fresh.logs)).toEqual([
       '--------------ERROR getParserRule: _parserRuleList不能为null',
       '--------------ERROR parseChapterContent: parserRule不能为null',
     ]);
@@ -232,7 +220,7 @@ describe('rule document life cycle (SQLite store)', () => {
     const logs = new MemoryLogSink();
     const { db, log } = composeNodeApp({ dataDir, logSink: logs.sink });
     await db.setup();
-    const http = { ...loopbackFetcher(), requestParsers: async () => reply };
+    const http = { requestHtml: async () => '', requestParsers: async () => reply };
     const engine = new QIRAParserXSManager({ http, db, assets: { loadString: async () => asset }, log });
     try {
       await engine.setup();
