@@ -75,6 +75,9 @@ function remoteAddress(req: IncomingMessage): string {
   return a.startsWith('::ffff:') ? a.slice(7) : a;
 }
 
+/** The client closed the connection before its body arrived; there is no one to answer. */
+class ClientGone extends Error {}
+
 /** Reads the body up to the size cap; yields undefined when it is larger. */
 function readBody(req: IncomingMessage): Promise<string | undefined> {
   return new Promise((resolve, reject) => {
@@ -88,6 +91,9 @@ function readBody(req: IncomingMessage): Promise<string | undefined> {
     });
     req.on('end', () => resolve(over ? undefined : Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
+    req.on('close', () => {
+      if (!req.complete) reject(new ClientGone());
+    });
   });
 }
 
@@ -221,6 +227,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
     const listener = (req: IncomingMessage, res: ServerResponse) => {
       handle(req, res).catch((e: unknown) => {
+        if (e instanceof ClientGone || req.destroyed) return;
         o.log(`service error on ${req.url}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
         if (!res.headersSent) send(res, fail(500, '服务器内部错误，请稍后再试'));
         else res.destroy();

@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { servicePaths } from '../../app/protocol/envelope.ts';
 import type { AlbumRecord } from './repository.ts';
@@ -135,7 +136,6 @@ describe('parser rules', () => {
 });
 
 describe('bad input gets clear envelopes and the service keeps serving', () => {
-  const scrambled = (v: unknown) => v;
   test.each([
     ['not Base64', servicePaths.search, '@@@@', /不是有效的加密文本/],
     ['Base64 of garbage', servicePaths.search, 'AAAA', /不是JSON对象/],
@@ -152,10 +152,22 @@ describe('bad input gets clear envelopes and the service keeps serving', () => {
     ['huge coin', servicePaths.addCoin, { coin: 1e300, event: '看小视频' }, /积分必须是整数/],
     ['nickname of wrong type', servicePaths.user, { nickName: 7 }, /昵称必须是文字/],
   ])('%s', async (_name, path, body, msg) => {
-    const r = await post(svc.novelUrl, path, typeof body === 'string' ? body : scrambled(body), device);
+    const r = await post(svc.novelUrl, path, body, device);
     expect(r.status).toBe(200);
     expect(r.envelope.code).toBe(400);
     expect(r.envelope.msg).toMatch(msg);
+  });
+
+  test('a client that hangs up in the middle of its body leaves the service serving', async () => {
+    const url = new URL(svc.novelUrl);
+    await new Promise<void>((resolve) => {
+      const socket = connect(Number(url.port), url.hostname, () => {
+        socket.write(`POST ${servicePaths.search} HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\nAAAA`);
+        setTimeout(() => socket.destroy(), 20);
+      });
+      socket.on('close', () => resolve());
+    });
+    expect((await post(svc.novelUrl, servicePaths.search, { key: '山海' })).envelope.code).toBe(200);
   });
 
   test('an oversized body is refused', async () => {
