@@ -34,13 +34,13 @@ function withTestFailure(managers: StartupManagers): StartupManagers {
   };
 }
 
-if (import.meta.env.VITE_TAV_TEST_HOOKS === '1') {
-  Object.assign(window, { tavTest: { vendor: QIRAVendor, isDarkThemeSC } });
-}
-
 const root = createRoot(document.getElementById('root')!);
 const shell = isNativePlatform() ? composeCapacitorApp() : composeWebApp();
 shell.install();
+
+if (import.meta.env.VITE_TAV_TEST_HOOKS === '1') {
+  Object.assign(window, { tavTest: { vendor: QIRAVendor, isDarkThemeSC, app: shell.app } });
+}
 
 const steps = startupSequence({
   managers: withTestFailure(shell.managers),

@@ -5,17 +5,37 @@ import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/
 import type { WorkerReply, WorkerRequest } from './opfs_protocol.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+let sqlite3: ReturnType<typeof sqlite3InitModule> | undefined;
 let pool: Promise<SAHPoolUtil> | undefined;
 const databases = new Map<number, Database>();
 let nextHandle = 1;
 
+// A page that was just reloaded may find its predecessor still letting go of the files: wait a little for them
+// before reporting that another page holds them.
+const retryDelaysMs = [50, 150, 300, 500, 1000];
+
 function installPool(initialCapacity: number): Promise<SAHPoolUtil> {
-  pool ??= sqlite3InitModule()
-    .then((sqlite3) => sqlite3.installOpfsSAHPoolVfs({ initialCapacity }))
-    .catch((e: unknown) => {
-      pool = undefined;
-      throw e;
-    });
+  pool ??= (async () => {
+    sqlite3 ??= sqlite3InitModule();
+    const module = await sqlite3;
+    const options = {
+      initialCapacity,
+      // A failed start must keep the files (by default it tries to delete the pool), and may be tried again.
+      preserveOnInitFailure: true,
+      forceReinitIfPreviouslyFailed: true,
+    };
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await module.installOpfsSAHPoolVfs(options);
+      } catch (e) {
+        if (attempt >= retryDelaysMs.length || !isHeldElsewhere(e)) throw e;
+        await new Promise((ok) => setTimeout(ok, retryDelaysMs[attempt]));
+      }
+    }
+  })().catch((e: unknown) => {
+    pool = undefined;
+    throw e;
+  });
   return pool;
 }
 
