@@ -4,7 +4,7 @@ import { BroadcastStream } from './util/stream.ts';
 /** The app-wide streams and the route observer; created once, never closed. */
 
 /** True selects the dark theme, false the light one; the app root starts from false. */
-export const isDarkThemeSC = new BroadcastStream<boolean>();
+export const isDarkThemeSC = new BroadcastStream<boolean>(false);
 
 /** The index of the selected main-screen tab. */
 export const tabbarSC = new BroadcastStream<number>();

@@ -37,6 +37,9 @@ function withTestFailure(managers: StartupManagers): StartupManagers {
 const root = createRoot(document.getElementById('root')!);
 const shell = isNativePlatform() ? composeCapacitorApp() : composeWebApp();
 shell.install();
+if (import.meta.env.VITE_TAV_TEST_HOOKS === '1') {
+  Object.assign(window, { tavTest: { vendor: QIRAVendor, isDarkThemeSC, app: shell.app } });
+}
 
 if (import.meta.env.VITE_TAV_TEST_HOOKS === '1') {
   Object.assign(window, { tavTest: { vendor: QIRAVendor, isDarkThemeSC, app: shell.app } });

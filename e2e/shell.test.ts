@@ -1,7 +1,9 @@
+import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject, test } from 'vitest';
 import { launchBrowser, openPhonePage } from './browser.ts';
 import {
+  appFacts,
   MainScreen,
   primaryColour,
   publishDarkTheme,
@@ -80,4 +82,17 @@ test('publishing true on the theme stream switches to the dark theme, false back
   await page.screenshot({ path: '.e2e-dist/dark-theme.png' });
   await publishDarkTheme(page, false);
   await expect.poll(() => main.theme()).toBe('light');
+});
+
+test('the browser is a development device: configured platform, package facts, a kept device id, launch count', async () => {
+  await MainScreen.open(page, inject('appUrl'));
+  const first = await appFacts(page);
+  const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+  expect(first).toMatchObject({ platform: 'android', version: pkg.version, package: 'com.tav.browser', openCount: 0 });
+  expect(first.uuid).toMatch(/^[0-9a-f-]{36}$/);
+  await page.reload();
+  await page.locator('ion-tab-button').first().waitFor();
+  const second = await appFacts(page);
+  expect(second.uuid).toBe(first.uuid);
+  expect(second.openCount).toBe(1);
 });

@@ -71,6 +71,31 @@ export class StartupErrorScreen {
 interface TestHooks {
   vendor: { showSnackBar(context: unknown, text: string): void };
   isDarkThemeSC: { add(value: boolean): void };
+  app: AppFacts;
+}
+
+export interface AppFacts {
+  platform: string;
+  build: string;
+  version: string;
+  package: string;
+  uuid: string;
+  openCount: number;
+}
+
+/** What the app manager filled in at start-up. */
+export function appFacts(page: Page): Promise<AppFacts> {
+  return page.evaluate(() => {
+    const {
+      platform,
+      build,
+      version,
+      package: pkg,
+      uuid,
+      openCount,
+    } = (window as unknown as { tavTest: TestHooks }).tavTest.app;
+    return { platform, build, version, package: pkg, uuid, openCount };
+  });
 }
 
 export function showSnackBar(page: Page, text: string): Promise<void> {
