@@ -6,6 +6,7 @@ import { type AdNoticePresenter, QIRAAdManager } from '../managers/qira_ad_manag
 import { QIRAAppManager } from '../managers/qira_app_manager.ts';
 import { QIRADBManager } from '../managers/qira_db_manager.ts';
 import { QIRAHttpManger } from '../managers/qira_http_manager.ts';
+import { QIRAUMManager } from '../managers/qira_um_manager.ts';
 import { QIRAUserManager } from '../managers/qira_user_manager.ts';
 import type { AdmobPort } from '../platform/admob/admob_port.ts';
 import { DevAdmob } from '../platform/admob/dev_admob.ts';
@@ -14,7 +15,7 @@ import { QIRAParserManager } from '../managers/parser_manager.ts';
 import { QIRAParserXSManager } from '../managers/qira_parser_novel_manager.ts';
 import { NodeAssetBundle } from '../platform/assets/assets_node.ts';
 import type { AssetBundle } from '../platform/assets/assets_port.ts';
-import { type ChannelHost, ChannelRegistry } from '../platform/channel/method_channel.ts';
+import { type ChannelHost, ChannelRegistry, MethodChannel } from '../platform/channel/method_channel.ts';
 import type { DevicePort } from '../platform/device/device_port.ts';
 import { nodeHttpClientFactory } from '../platform/http/node_http.ts';
 import { FakeDevice, type FakeDeviceOptions } from '../platform/device/node_device.ts';
@@ -69,12 +70,11 @@ export function composeNodeApp(options: NodeAppOptions) {
     connectTimeoutMs: options.connectTimeoutMs,
     serviceHost: (o) => serviceHostOf(config, o),
   });
-  // Analytics' device identifier; none until the analytics manager is composed here.
-  const analytics: { deviceId?: string | null } = {};
+  const um = new QIRAUMManager(new MethodChannel(QIRAUMManager.channelName, channels), config, log);
   const user = new QIRAUserManager({
     db,
     http,
-    um: analytics,
+    um,
     app,
     log,
     defaultHeadImg: config.defaultAvatarUrl,
@@ -88,7 +88,7 @@ export function composeNodeApp(options: NodeAppOptions) {
   );
   // What `QIRAVendor.install` takes; tests install it themselves (the vendor is process-wide).
   const vendorEnv: VendorEnvironment = { device, config, log };
-  return { config, clock, random, log, channels, db, device, app, http, user, ad, parser, vendorEnv };
+  return { config, clock, random, log, channels, db, device, app, http, um, user, ad, parser, vendorEnv };
 }
 
 export type NodeApp = ReturnType<typeof composeNodeApp>;

@@ -1,0 +1,19 @@
+import { type ChannelHost, MissingPluginError, type MethodArgs } from '../method_channel.ts';
+
+/**
+ * Feedback host of the browser build: "showFeedback" hands the feedback page address (http/https only) to `open`,
+ * if one is given, and answers nothing.
+ */
+export class DevFeedbackHost implements ChannelHost {
+  readonly calls: { method: string; args: MethodArgs }[] = [];
+
+  constructor(private readonly open?: (url: string) => void) {}
+
+  invoke(method: string, args: MethodArgs): unknown {
+    this.calls.push({ method, args });
+    if (method !== 'showFeedback') throw new MissingPluginError('com.quillReader.feedback', method);
+    const url = typeof args?.feedbackUrl === 'string' ? args.feedbackUrl : '';
+    if (this.open && /^https?:\/\//i.test(url)) this.open(url);
+    return null;
+  }
+}
