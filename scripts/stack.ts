@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { type DemoSites, type DemoSitesOptions, startDemoSites } from '../demo/sites.ts';
 import { type RunningService, type ServiceOptions, startService } from '../service/src/index.ts';
 import { type RunningServer, startAppServer } from './app_server.ts';
+import { type RelayOptions, relayRoute } from './relay.ts';
 
 /**
  * Starts everything the running app talks to, on loopback: the server of the browser build (with its relay), and
@@ -16,6 +17,8 @@ export interface StackOptions {
   service?: ServiceOptions;
   /** Where the demo novel sites run (default 127.0.0.1, ports 8181 and 8182); the service's seed points at them. */
   demo?: DemoSitesOptions;
+  /** Limits of the relay of outside pages. */
+  relay?: RelayOptions;
 }
 
 export interface Stack {
@@ -30,8 +33,10 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   const servers: RunningServer[] = [];
   let service: RunningService | undefined;
   let demo: DemoSites | undefined;
+  const relay = relayRoute(options.relay);
   const stop = async () => {
     for (const s of servers.reverse()) await s.close().catch(() => {});
+    await relay.close().catch(() => {});
     await service?.close().catch(() => {});
     await demo?.close().catch(() => {});
   };
@@ -46,6 +51,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       root: resolve(options.distDir),
       host: options.appHost ?? '127.0.0.1',
       port: options.appPort ?? 0,
+      routes: [relay],
     });
     servers.push(app);
     return { appUrl: app.url, servers, service, demo, stop };

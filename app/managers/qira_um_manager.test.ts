@@ -5,6 +5,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { composeNodeApp } from '../compose/node.ts';
 import { type ChannelHost, MissingPluginError, PlatformError } from '../platform/channel/method_channel.ts';
 import { DevUMHost } from '../platform/channel/dev_hosts/um_host.ts';
+import { runStartup, type StartupError, startupSequence } from '../startup.ts';
 import { MemoryLogSink } from './log_manager.ts';
 
 const dirs: string[] = [];
@@ -72,5 +73,31 @@ describe('analytics start-up', () => {
     const { um, sink } = compose();
     await expect(um.setup()).rejects.toBeInstanceOf(MissingPluginError);
     expect(sink.lines).not.toContain('INFO : UM setup done!');
+  });
+});
+
+describe('in the start-up sequence', () => {
+  test.each([
+    ['a host error lets start-up go on', { invoke: () => Promise.reject(new PlatformError('E', 'no sdk')) }, true],
+    ['a missing host ends it before the app manager', undefined, false],
+  ])('%s', async (_n, host, started) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tav-um-'));
+    dirs.push(dir);
+    const app = composeNodeApp({ dataDir: dir, channelHosts: host ? { 'com.quillReader.UM': host } : {} });
+    let ran = false;
+    const steps = startupSequence({
+      managers: { db: app.db, http: app.http, um: app.um, app: app.app },
+      log: app.log,
+      runApp: () => {
+        ran = true;
+      },
+    });
+    const outcome = await runStartup(steps).then(
+      () => 'done',
+      (e: StartupError) => `${e.step}/${e.task}`,
+    );
+    await app.db.close();
+    expect(ran).toBe(started);
+    expect(outcome).toBe(started ? 'done' : 'store, service client, analytics/um');
   });
 });

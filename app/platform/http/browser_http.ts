@@ -1,0 +1,89 @@
+import {
+  ConnectTimeoutError,
+  type HttpClient,
+  type HttpClientFactory,
+  type HttpRequest,
+  type HttpResponse,
+  headerMap,
+  prepareHeaders,
+} from './http_port.ts';
+
+/** Marks a failure of the relay itself (no page reached), as opposed to a page's own status. */
+const RELAY_ERROR_HEADER = 'x-relay-error';
+
+export interface BrowserHttpOptions {
+  /** The relay's address; empty means "/relay" on the page's own origin. */
+  relayUrl: string;
+  /** Origins reached directly (the service hosts); every other outside origin goes through the relay. */
+  directOrigins: string[];
+  /** The page's origin (`location.origin`), also reached directly. */
+  pageOrigin?: string;
+  fetch?: typeof globalThis.fetch;
+}
+
+/**
+ * Browser adapter. The service answers with CORS and is fetched directly; outside pages go through the relay of
+ * the server that serves the build, which also sets the desktop identity a browser cannot set. A browser offers no
+ * bound on the connect phase alone, so the limit applies until the reply's headers arrive; the body has no limit.
+ */
+export class BrowserHttpClient implements HttpClient {
+  private readonly direct: Set<string>;
+  private readonly fetchImpl: typeof globalThis.fetch;
+
+  constructor(
+    private readonly options: BrowserHttpOptions,
+    private readonly connectTimeoutMs: number,
+  ) {
+    this.direct = new Set(options.directOrigins.map((o) => new URL(o).origin));
+    if (options.pageOrigin) this.direct.add(options.pageOrigin);
+    this.fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
+  }
+
+  /** Whether a request goes through the relay. */
+  relayed(url: string): boolean {
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return false;
+    }
+    return !this.direct.has(origin);
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const viaRelay = request.method === 'GET' && this.relayed(request.url);
+    const url = viaRelay ? this.relayAddress(request.url) : request.url;
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.connectTimeoutMs);
+    let res: Response;
+    try {
+      res = await this.fetchImpl(url, {
+        method: request.method,
+        // The relay sets the page headers itself; the browser would drop a User-Agent anyway.
+        headers: viaRelay ? [] : prepareHeaders(request),
+        body: request.method === 'GET' ? undefined : ((request.body ?? '') as BodyInit),
+        signal: abort.signal,
+        credentials: 'omit',
+        redirect: request.method === 'GET' ? 'follow' : 'manual',
+      });
+    } catch (e) {
+      if (abort.signal.aborted) throw new ConnectTimeoutError(request.url, this.connectTimeoutMs);
+      throw e instanceof Error ? e : new Error(String(e));
+    } finally {
+      clearTimeout(timer);
+    }
+    const body = new Uint8Array(await res.arrayBuffer());
+    if (viaRelay && res.headers.get(RELAY_ERROR_HEADER)) throw new Error(new TextDecoder().decode(body));
+    return { status: res.status, headers: headerMap(res.headers), body };
+  }
+
+  private relayAddress(target: string): string {
+    const base = this.options.relayUrl || '/relay';
+    const sep = base.includes('?') ? '&' : '?';
+    return `${base}${sep}url=${encodeURIComponent(target)}`;
+  }
+}
+
+export function browserHttpClientFactory(options: BrowserHttpOptions): HttpClientFactory {
+  return { create: ({ connectTimeoutMs }) => new BrowserHttpClient(options, connectTimeoutMs) };
+}
