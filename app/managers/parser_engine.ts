@@ -185,11 +185,23 @@ export interface MainInfoFields {
   cate?: string;
 }
 
+function infoChains(rule: JsonObject): JsonObject {
+  return isObject(rule.info) ? rule.info : {};
+}
+
+/** The title chain's value; absent or empty means the page is not a title page of this site. */
+export function extractTitle(rule: JsonObject, page: ParsedPage): string | undefined {
+  return runSelector(page, infoChains(rule).title);
+}
+
 /** Reads the "info" chains of a rule; undefined when the title chain yields nothing. */
-export function extractMainInfo(rule: JsonObject, page: ParsedPage): MainInfoFields | undefined {
-  const info = isObject(rule.info) ? rule.info : {};
-  const title = runSelector(page, info.title);
+export function extractMainInfo(
+  rule: JsonObject,
+  page: ParsedPage,
+  title = extractTitle(rule, page),
+): MainInfoFields | undefined {
   if (!title) return undefined;
+  const info = infoChains(rule);
   const chain = info.isFinish;
   if (!Array.isArray(chain) || chain.length === 0) throw new TypeError('"isFinish" must be a non-empty chain');
   const lastStep = chain[chain.length - 1];

@@ -6,6 +6,7 @@ import {
   extractChapterList,
   extractContent,
   extractMainInfo,
+  extractTitle,
   filterWithRegexList,
   findRule,
   isObject,
@@ -141,13 +142,15 @@ export class QIRAParserXSManager {
     const rule = this._ruleFor(url, 'parseMainInfo');
     if (!rule) return undefined;
     const html = await this._fetch(url, rule);
-    const fields = html.length === 0 ? undefined : extractMainInfo(rule, parsePage(url, html));
-    if (!fields) {
+    const page = html.length === 0 ? undefined : parsePage(url, html);
+    const title = page && extractTitle(rule, page);
+    if (!page || !title) {
       this.deps.log.error(`title不能为空 url=${url}`, 'parseMainInfo');
       return undefined;
     }
     this._pageCache.clear();
     this._pageCache.set(url, html);
+    const fields = extractMainInfo(rule, page, title)!;
     return new QIRAAlbumInfoModel({
       siteName: rule.name as string | undefined,
       url,
