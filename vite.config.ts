@@ -26,7 +26,10 @@ export default defineConfig({
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
         ...(process.env.TAV_E2E_PAGES === '1'
-          ? { store: fileURLToPath(new URL('./e2e/harness/store.html', import.meta.url)) }
+          ? {
+              store: fileURLToPath(new URL('./e2e/harness/store.html', import.meta.url)),
+              parser: fileURLToPath(new URL('./e2e/harness/parser.html', import.meta.url)),
+            }
           : {}),
       },
       treeshake: {

@@ -8,6 +8,8 @@ import { E2E_APP_HOST, E2E_DIST, e2eHosts } from './e2e_env.ts';
 declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
+    /** Origins of the demo novel sites of this run. */
+    demoOrigins: { gbk: string; utf8: string };
   }
 }
 
@@ -28,6 +30,7 @@ export default async function setup(project: TestProject) {
     demo: { host: hosts.novel, novelsDir: null },
   });
   project.provide('appUrl', stack.appUrl);
+  project.provide('demoOrigins', { gbk: stack.demo!.gbk.origin, utf8: stack.demo!.utf8.origin });
   return async () => {
     await stack.stop();
     rmSync(serviceDir, { recursive: true, force: true });

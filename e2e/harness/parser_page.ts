@@ -1,0 +1,45 @@
+// Test page of the browser-test build only: the parse operations in the browser bundle, on the rules of the shipped
+// asset (loaded through the browser's asset bundle) or on a given rule document, fetching pages directly.
+import { MemoryLogSink, QIRALogManager } from '../../app/managers/log_manager.ts';
+import { QIRAParserXSManager } from '../../app/managers/qira_parser_novel_manager.ts';
+import { BrowserAssetBundle } from '../../app/platform/assets/assets_browser.ts';
+
+const http = {
+  async requestHtml(url: string, { charset = 'utf-8' }: { charset?: string } = {}): Promise<string> {
+    const reply = await fetch(url);
+    if (reply.status !== 200) return '';
+    const name = charset.toLowerCase() === 'gbk' ? 'gbk' : charset;
+    return new TextDecoder(name, { fatal: true }).decode(await reply.arrayBuffer()).replaceAll('&nbsp;', ' ');
+  },
+  requestParsers: async () => ({ code: 404 }),
+};
+
+async function engineWith(rules: unknown[] | undefined): Promise<QIRAParserXSManager> {
+  const engine = new QIRAParserXSManager({
+    http,
+    db: { getParsers: async () => rules, saveParsers: async () => {} },
+    assets: new BrowserAssetBundle(),
+    log: new QIRALogManager(new MemoryLogSink().sink),
+  });
+  await engine.setup();
+  return engine;
+}
+
+/** Reads a title, its chapter list and one chapter, as plain JSON. */
+async function readBook(
+  rules: unknown[] | undefined,
+  book: { url: string; chapterListUrl: string; chapterIndex: number },
+): Promise<unknown> {
+  const engine = await engineWith(rules);
+  const info = await engine.parseMainInfo(book.url, book.chapterListUrl);
+  const chapters = await engine.parseChapterList(info?.chapterListUrl || book.url);
+  const content = await engine.parseChapterContent(chapters?.[book.chapterIndex]?.url ?? '');
+  return { info: info?.toJson(), chapters: chapters?.map((c) => c.toJson()), content };
+}
+
+async function shippedRules(): Promise<unknown> {
+  return (await engineWith(undefined))._parserRuleList;
+}
+
+(globalThis as unknown as { parserPage: unknown }).parserPage = { readBook, shippedRules };
+document.title = 'parser engine ready';
