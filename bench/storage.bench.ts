@@ -10,9 +10,9 @@ import { QIRANovelBookmarkModel } from '../app/models/novel_bookmark_model.ts';
 import { NodeSqliteOpener } from '../app/platform/sqlite/node_sqlite.ts';
 import { launchBrowser } from '../e2e/browser.ts';
 import { startAppServer } from '../scripts/app_server.ts';
-import { line, type Measurement, measure, report } from './harness.ts';
+import { line, type Measurement, report } from './harness.ts';
 
-const samples = 100;
+const samples = 200;
 
 function shelf(n: number): QIRANovelBookmarkModel[] {
   return Array.from(
@@ -27,11 +27,24 @@ function shelf(n: number): QIRANovelBookmarkModel[] {
   );
 }
 
+/** Medians of several operations measured in turns, sample by sample, so that drift hits them alike. */
+async function inTurns(ops: (() => Promise<unknown>)[], n: number): Promise<number[]> {
+  const times = ops.map(() => [] as number[]);
+  for (let i = 0; i < n + 3; i++) {
+    for (const [k, op] of ops.entries()) {
+      const t0 = performance.now();
+      await op();
+      if (i >= 3) times[k].push(performance.now() - t0);
+    }
+  }
+  return times.map((t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)]);
+}
+
 async function nodeStore(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tav-bench-db-'));
   try {
     const entries = shelf(100);
-    const results: Measurement[] = [];
+    const stores: QIRADBManager[] = [];
     for (const serialise of [true, false]) {
       const dataDir = join(dir, String(serialise));
       mkdirSync(dataDir);
@@ -40,23 +53,22 @@ async function nodeStore(): Promise<void> {
         : new QIRADBManager({ sqlite: new NodeSqliteOpener(dataDir), log: new QIRALogManager(), serialise: false });
       await db.setup();
       for (const e of entries) await db.addOrUpdateBookmark(e);
-      let i = 0;
-      results.push(
-        await measure(
-          `better-sqlite3 addOrUpdateBookmark, full shelf${serialise ? '' : ' (no per-key lock)'}`,
-          () => db.addOrUpdateBookmark(entries[i++ % 100]),
-          { samples },
-        ),
-      );
-      if (serialise)
-        results.push(
-          await measure('better-sqlite3 getAllBookmark, 100 entries', () => db.getAllBookmark(), { samples }),
-        );
-      await db.close();
+      stores.push(db);
     }
-    const [add, get, unlocked] = results;
-    report(add, unlocked);
-    report(get);
+    let i = 0;
+    let j = 0;
+    const [add, unlocked, get] = await inTurns(
+      [
+        () => stores[0].addOrUpdateBookmark(entries[i++ % 100]),
+        () => stores[1].addOrUpdateBookmark(entries[j++ % 100]),
+        () => stores[0].getAllBookmark(),
+      ],
+      samples,
+    );
+    for (const db of stores) await db.close();
+    const of = (name: string, ms: number): Measurement => ({ name, medianMs: ms, samples });
+    report(of('better-sqlite3 addOrUpdateBookmark, full shelf', add), of('no per-key lock', unlocked));
+    report(of('better-sqlite3 getAllBookmark, 100 entries', get));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
