@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { composeNodeApp, type NodeApp } from '../../app/compose/node.ts';
 import { AlbumModel } from '../../app/models/album_model.ts';
 import { QIRANotificationModel } from '../../app/models/notification_model.ts';
+import { QIRAUserModel } from '../../app/models/user_model.ts';
 import type { AlbumRecord } from './repository.ts';
 import { removeDir, startTestService, type TestService } from './test_support.ts';
 
@@ -104,6 +105,10 @@ describe('the app client against the service', () => {
       code: 200,
       data: { admobAdPercent: 0.1, showSplash: true, userInfo: { coin: 0, canBeInvited: true, nickName: '' } },
     });
+    const user = new QIRAUserModel();
+    user.fillInfo(sync.data);
+    expect(user).toMatchObject({ admobInterLine: 0.1, gdtInterLine: 0.5, gdtSplashLine: 0.5, showSplash: true });
+    expect(user).toMatchObject({ isAndroidDone: false, coin: 0, canBeInvited: true, nickName: '' });
     me.http.nickNameSource = () => '夜读者';
     expect((await me.http.requestUser()).data).toMatchObject({ userInfo: { nickName: '夜读者' } });
     me.http.nickNameSource = () => '管理员';
@@ -115,10 +120,10 @@ describe('the app client against the service', () => {
     await inviter.http.requestUser();
     expect(await me.http.requestUserInvited('reader-3')).toMatchObject({ code: 403, msg: '不能填写自己的邀请码' });
     expect(await me.http.requestUserInvited('nobody')).toMatchObject({ code: 403, msg: '邀请码不存在' });
-    expect(await me.http.requestUserInvited('reader-inviter')).toMatchObject({
-      code: 200,
-      data: { coin: 70, canBeInvited: false },
-    });
+    const invited = await me.http.requestUserInvited('reader-inviter');
+    expect(invited.code).toBe(200);
+    user.updateUserInfo(invited.data);
+    expect(user).toMatchObject({ coin: 70, canBeInvited: false, nickName: '夜读者' });
     expect((await inviter.http.requestUser()).data).toMatchObject({ userInfo: { coin: 60 } });
 
     expect(await me.http.requestAddCoin(7, '幸运大抽奖')).toMatchObject({ code: 200, data: { coin: 77 } });
