@@ -20,6 +20,8 @@ export class AppNavigator implements ScreenNavigator {
   private nav: HTMLIonNavElement | undefined;
   private readonly stack = new RouteStack(routeObserver);
   private readonly screens = new Map<string, (route: ScreenRoute) => ReactElement>();
+  /** Pushes the platform has not finished: until then its stack is shorter than ours without any pop. */
+  private pending = 0;
   readonly rootRoute: Route = this.stack.create('root');
 
   constructor() {
@@ -38,8 +40,16 @@ export class AppNavigator implements ScreenNavigator {
   attach(nav: HTMLIonNavElement | null): void {
     if (!nav || nav === this.nav) return;
     this.nav = nav;
-    nav.addEventListener('ionNavDidChange', () => {
-      void nav.getLength().then((length) => this.stack.sync(length));
+    nav.addEventListener('ionNavDidChange', () => void this.follow());
+    // The phone's back button pops a pushed screen; on the main screen it is left to the platform (leave the app).
+    document.addEventListener('ionBackButton', (ev) => {
+      (ev as CustomEvent<{ register(priority: number, handler: (next: () => void) => void): void }>).detail.register(
+        10,
+        (next) => {
+          if (this.stack.depth > 1) void this.pop();
+          else next();
+        },
+      );
     });
   }
 
@@ -54,14 +64,26 @@ export class AppNavigator implements ScreenNavigator {
     if (!this.nav) throw new Error('the navigation stack is not ready');
     const route = this.stack.create(name);
     this.stack.pushed(route);
-    void this.nav.push(() => <RouteContext.Provider value={route}>{page}</RouteContext.Provider>);
+    this.pending++;
+    void this.nav
+      .push(() => <RouteContext.Provider value={route}>{page}</RouteContext.Provider>)
+      .finally(() => {
+        this.pending--;
+        void this.follow();
+      });
     return route;
+  }
+
+  private async follow(): Promise<void> {
+    if (!this.nav || this.pending > 0) return;
+    const length = await this.nav.getLength();
+    if (this.pending === 0) this.stack.sync(length);
   }
 
   async pop(): Promise<void> {
     if (!this.nav || this.stack.depth <= 1) return;
     await this.nav.pop();
-    this.stack.sync(await this.nav.getLength());
+    await this.follow();
   }
 }
 

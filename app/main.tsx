@@ -9,7 +9,6 @@ import './theme.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { App, StartupErrorScreen } from './app_root.tsx';
-import { isDarkThemeSC } from './app_streams.ts';
 import { composeCapacitorApp } from './compose/capacitor.ts';
 import { composeWebApp } from './compose/web.ts';
 import { isNativePlatform } from './platform/native.ts';
@@ -38,11 +37,13 @@ const root = createRoot(document.getElementById('root')!);
 const shell = isNativePlatform() ? composeCapacitorApp() : composeWebApp();
 shell.install();
 if (import.meta.env.VITE_TAV_TEST_HOOKS === '1') {
-  Object.assign(window, { tavTest: { vendor: QIRAVendor, isDarkThemeSC, app: shell.app } });
+  const { installTestHooks } = await import('./test_hooks.tsx');
+  installTestHooks(shell.app);
 }
 
 if (import.meta.env.VITE_TAV_TEST_HOOKS === '1') {
-  Object.assign(window, { tavTest: { vendor: QIRAVendor, isDarkThemeSC, app: shell.app } });
+  const { installTestHooks } = await import('./test_hooks.tsx');
+  installTestHooks(shell.app);
 }
 
 const steps = startupSequence({

@@ -5,6 +5,9 @@ import { launchBrowser, openPhonePage } from './browser.ts';
 import {
   appFacts,
   MainScreen,
+  navigatorDepth,
+  ProbeScreen,
+  routeEvents,
   primaryColour,
   publishDarkTheme,
   StartupErrorScreen,
@@ -95,4 +98,23 @@ test('the browser is a development device: configured platform, package facts, a
   const second = await appFacts(page);
   expect(second.uuid).toBe(first.uuid);
   expect(second.openCount).toBe(1);
+});
+
+test('pushed screens cover the tab bar; the route observer hears push, cover, uncover and pop', async () => {
+  const main = await MainScreen.open(page, inject('appUrl'));
+  const first = await ProbeScreen.push(page, 'first');
+  const second = await ProbeScreen.push(page, 'second');
+  await expect.poll(() => second.root().isVisible()).toBe(true);
+  await expect.poll(() => main.tab('主页').isVisible()).toBe(false);
+  expect(await navigatorDepth(page)).toBe(3);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: '.e2e-dist/pushed-screen.png' });
+  await second.back();
+  await expect
+    .poll(() => routeEvents(page))
+    .toEqual(['first push', 'first covered', 'second push', 'first uncovered', 'second pop']);
+  await first.back();
+  await expect.poll(() => navigatorDepth(page)).toBe(1);
+  expect((await routeEvents(page)).at(-1)).toBe('first pop');
+  await expect.poll(() => main.tab('主页').isVisible()).toBe(true);
 });

@@ -72,6 +72,9 @@ interface TestHooks {
   vendor: { showSnackBar(context: unknown, text: string): void };
   isDarkThemeSC: { add(value: boolean): void };
   app: AppFacts;
+  routeEvents: string[];
+  pushProbe(name: string): number;
+  navigatorDepth(): number;
 }
 
 export interface AppFacts {
@@ -117,4 +120,36 @@ export function visibleSnackBars(page: Page): Promise<string[]> {
 
 export function primaryColour(page: Page): Promise<string> {
   return page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim());
+}
+
+/** A bare screen pushed on the navigation stack by the test build; it records what the route observer tells it. */
+export class ProbeScreen {
+  constructor(
+    readonly page: Page,
+    readonly name: string,
+  ) {}
+
+  static async push(page: Page, name: string): Promise<ProbeScreen> {
+    await page.evaluate((n) => (window as unknown as { tavTest: TestHooks }).tavTest.pushProbe(n), name);
+    const screen = new ProbeScreen(page, name);
+    await screen.root().waitFor();
+    return screen;
+  }
+
+  root(): Locator {
+    return this.page.locator(`.tav-probe-${this.name}`);
+  }
+
+  async back(): Promise<void> {
+    await this.root().locator('ion-back-button').click();
+    await this.root().waitFor({ state: 'detached' });
+  }
+}
+
+export function routeEvents(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { tavTest: TestHooks }).tavTest.routeEvents]);
+}
+
+export function navigatorDepth(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { tavTest: TestHooks }).tavTest.navigatorDepth());
 }

@@ -1,0 +1,53 @@
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { useEffect } from 'react';
+import { appNavigator, useRoute } from './app_navigator.tsx';
+import { isDarkThemeSC, routeObserver } from './app_streams.ts';
+import type { QIRAAppManager } from './managers/qira_app_manager.ts';
+import { QIRAVendor } from './vendor.ts';
+
+/**
+ * Objects the browser tests reach on `window.tavTest`. Only builds made with VITE_TAV_TEST_HOOKS=1 load this module.
+ */
+const routeEvents: string[] = [];
+
+/** A bare screen that records what the route observer tells it. */
+function ProbePage({ name }: { name: string }) {
+  const route = useRoute();
+  useEffect(() => {
+    if (!route) return;
+    const aware = {
+      didPush: () => routeEvents.push(`${name} push`),
+      didPop: () => routeEvents.push(`${name} pop`),
+      didPushNext: () => routeEvents.push(`${name} covered`),
+      didPopNext: () => routeEvents.push(`${name} uncovered`),
+    };
+    routeObserver.subscribe(aware, route);
+    return () => routeObserver.unsubscribe(aware);
+  }, [route, name]);
+  return (
+    <IonPage className={`tav-probe-page tav-probe-${name}`}>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="" />
+          </IonButtons>
+          <IonTitle>{name}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">{name}</IonContent>
+    </IonPage>
+  );
+}
+
+export function installTestHooks(app: QIRAAppManager): void {
+  Object.assign(window, {
+    tavTest: {
+      vendor: QIRAVendor,
+      isDarkThemeSC,
+      app,
+      routeEvents,
+      pushProbe: (name: string) => appNavigator.pushPage(name, <ProbePage name={name} />).id,
+      navigatorDepth: () => appNavigator.depth,
+    },
+  });
+}
