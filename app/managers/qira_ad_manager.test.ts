@@ -71,7 +71,7 @@ async function buildAds(
   const dataDir = mkdtempSync(join(tmpdir(), 'tav-ad-'));
   dirs.push(dataDir);
   const admob = new DevAdmob(dev('admob'));
-  const notices: { context: unknown; notice: AdNotice; confirm: () => void }[] = [];
+  const notices: { context: unknown; notice: AdNotice; close: (confirmed: boolean) => void }[] = [];
   const app = composeNodeApp({
     dataDir,
     logSink: logs.sink,
@@ -86,7 +86,8 @@ async function buildAds(
       return r;
     },
     adNotice: {
-      present: (context, notice) => new Promise<void>((resolve) => notices.push({ context, notice, confirm: resolve })),
+      present: (context, notice) =>
+        new Promise<boolean>((resolve) => notices.push({ context, notice, close: resolve })),
     },
   });
   const { ad, user } = app;
@@ -184,7 +185,7 @@ describe('interstitials', () => {
   test('the points notice opens once, even when no ad was shown, until "好的" is tapped', async () => {
     const { ad, notices, user, app } = await buildAds({
       readiness: { gdt: 'never', csj: 'never', admob: 'never' },
-      draws: [0.3, 0.6, 0.9],
+      draws: [0.3, 0.6, 0.9, 0.2],
     });
     const page = { name: 'reader' };
     await ad.showInter(page);
@@ -200,12 +201,18 @@ describe('interstitials', () => {
     // Still open: another request does not stack a second dialog.
     await ad.showInter(page);
     expect(notices).toHaveLength(1);
-    notices[0].confirm();
+    // Dismissed some other way: not confirmed, so it comes again.
+    notices[0].close(false);
+    await settle();
+    expect(user.userModel.hasShowCoinADNoti).toBe(false);
+    await ad.showInter(page);
+    expect(notices).toHaveLength(2);
+    notices[1].close(true);
     await settle();
     expect(user.userModel.hasShowCoinADNoti).toBe(true);
     expect(await app.db.getUserInfo()).toMatchObject({ hasShowCoinADNoti: true });
     await ad.showInter(page);
-    expect(notices).toHaveLength(1);
+    expect(notices).toHaveLength(2);
   });
 });
 

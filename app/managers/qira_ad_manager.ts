@@ -16,11 +16,11 @@ export const adCoinNotice = {
 export type AdNotice = typeof adCoinNotice;
 
 /**
- * Opens the notice dialog on the given screen. The dialog is not closed by a tap outside; the promise resolves
- * when its one button is tapped.
+ * Opens the notice dialog on the given screen. The dialog is not closed by a tap outside. Yields true when its one
+ * button was tapped, false when the dialog went away otherwise (the system's back action).
  */
 export interface AdNoticePresenter {
-  present(context: unknown, notice: AdNotice): Promise<void>;
+  present(context: unknown, notice: AdNotice): Promise<boolean>;
 }
 
 export interface QIRAAdManagerDeps {
@@ -135,9 +135,10 @@ export class QIRAAdManager {
     if (!presenter || this.noticeOpen) return;
     this.noticeOpen = true;
     try {
-      await presenter.present(context, adCoinNotice);
-      this.user.hasShowCoinADNoti = true;
-      await this.deps.user.syncData();
+      if (await presenter.present(context, adCoinNotice)) {
+        this.user.hasShowCoinADNoti = true;
+        await this.deps.user.syncData();
+      }
     } catch (e) {
       this.log.error(`_showAdCoinNoti error:${messageOf(e)}`, TAG);
     } finally {

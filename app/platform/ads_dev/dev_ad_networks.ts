@@ -1,0 +1,57 @@
+import { csjChannelName, gdtChannelName } from '../../constants.ts';
+import { DevAdmob } from '../admob/dev_admob.ts';
+import type { ChannelRegistry } from '../channel/method_channel.ts';
+import { DevAdChannelHost } from './dev_ad_channel_host.ts';
+import type { DevAdScreen } from './dev_ad_screen.ts';
+import { type DevAdReadiness, isDevAdReadiness } from './dev_ad_slot.ts';
+
+export type DevAdNetwork = 'gdt' | 'csj' | 'admob';
+
+/** The browser's setting of the development networks' readiness. */
+export const devAdStorageKey = 'tav.devAds';
+
+/**
+ * Readiness from local storage: `"never"` for every network, or `{"gdt": "fail", "csj": "never"}` per network.
+ * Anything unreadable means "ready".
+ */
+export function readinessFromStorage(
+  network: DevAdNetwork,
+  storage: Pick<Storage, 'getItem'> | undefined,
+): DevAdReadiness {
+  let raw: string | null = null;
+  try {
+    raw = storage?.getItem(devAdStorageKey) ?? null;
+  } catch {
+    return 'ready';
+  }
+  if (raw === null) return 'ready';
+  if (isDevAdReadiness(raw)) return raw;
+  try {
+    const value: unknown = JSON.parse(raw);
+    if (isDevAdReadiness(value)) return value;
+    const own = (value as Record<string, unknown> | null)?.[network];
+    return isDevAdReadiness(own) ? own : 'ready';
+  } catch {
+    return 'ready';
+  }
+}
+
+export interface DevAdNetworksOptions {
+  screen: DevAdScreen;
+  rewardSeconds: number;
+  readiness: (network: DevAdNetwork) => DevAdReadiness;
+  loadDelayMs?: number;
+}
+
+/** The three development networks: GDT and CSJ registered as channel hosts, and the AdMob stand-in. */
+export function installDevAdNetworks(channels: ChannelRegistry, options: DevAdNetworksOptions): { admob: DevAdmob } {
+  const common = (network: DevAdNetwork) => ({
+    screen: options.screen,
+    rewardSeconds: options.rewardSeconds,
+    loadDelayMs: options.loadDelayMs,
+    readiness: () => options.readiness(network),
+  });
+  channels.register(gdtChannelName, new DevAdChannelHost('GDT', common('gdt')));
+  channels.register(csjChannelName, new DevAdChannelHost('CSJ', common('csj')));
+  return { admob: new DevAdmob(common('admob')) };
+}
