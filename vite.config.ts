@@ -29,6 +29,7 @@ export default defineConfig({
           ? {
               store: fileURLToPath(new URL('./e2e/harness/store.html', import.meta.url)),
               parser: fileURLToPath(new URL('./e2e/harness/parser.html', import.meta.url)),
+              ads: fileURLToPath(new URL('./e2e/harness/ads.html', import.meta.url)),
             }
           : {}),
       },

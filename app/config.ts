@@ -118,8 +118,8 @@ export function configFromEnv(env: Env, prefix = 'VITE_TAV_'): AppConfig {
 }
 
 function buildEnv(): Env {
-  const meta = import.meta as unknown as { env?: Env };
-  return meta.env ?? {};
+  // Written as `import.meta.env` so that the bundler puts the build's variables in its place; plain Node has none.
+  return (import.meta.env as Env | undefined) ?? {};
 }
 
 /** The configuration of this build. */

@@ -1,0 +1,68 @@
+import type { Browser, JSHandle, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { launchBrowser, openPhonePage } from './browser.ts';
+
+interface AdsHarness {
+  isRewardReady(): Promise<boolean>;
+  showReward(draw: number): Promise<boolean>;
+  showInter(draw: number): Promise<void>;
+  rewards(): number;
+  logs(): string[];
+}
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Opens the ads test page, with a readiness setting stored first when one is given. */
+async function openAds(page: Page, setting?: string): Promise<JSHandle<AdsHarness>> {
+  const url = new URL('e2e/harness/ads.html', inject('appUrl')).href;
+  if (setting !== undefined) {
+    await page.goto(url);
+    await page.evaluate((s) => localStorage.setItem('tav.devAds', s), setting);
+  }
+  await page.goto(url);
+  await page.waitForFunction(() => document.title === 'ads ready');
+  return page.evaluateHandle(() => (globalThis as unknown as { adsHarness: AdsHarness }).adsHarness);
+}
+
+test('the development rewarded video counts down, grants its reward, and reloads after closing', async () => {
+  const { context, page } = await openPhonePage(browser);
+  const ads = await openAds(page);
+  await expect.poll(() => ads.evaluate((h) => h.isRewardReady())).toBe(true);
+
+  // A draw between the AdMob and GDT lines goes to GDT.
+  expect(await ads.evaluate((h, r) => h.showReward(r), 0.3)).toBe(true);
+  const video = page.getByTestId('dev-ad-rewarded');
+  await expect.poll(() => video.isVisible()).toBe(true);
+  expect(await video.innerText()).toContain('开发环境占位广告');
+  expect(await page.getByTestId('dev-ad-countdown').innerText()).toBe('2 秒后获得奖励');
+  expect(await ads.evaluate((h) => h.rewards())).toBe(0);
+
+  await expect.poll(() => page.getByTestId('dev-ad-countdown').innerText(), { timeout: 5000 }).toBe('已获得奖励');
+  expect(await ads.evaluate((h) => h.rewards())).toBe(1);
+  await page.getByTestId('dev-ad-close').click();
+  await expect.poll(() => video.count()).toBe(0);
+  await expect.poll(() => ads.evaluate((h) => h.logs())).toContain('INFO AdManager: GDT rewardClosed');
+  await context.close();
+});
+
+test('a network set to fail hands the interstitial to its fallback, whose placeholder closes', async () => {
+  const { context, page } = await openPhonePage(browser);
+  const ads = await openAds(page, JSON.stringify({ csj: 'fail' }));
+  await expect.poll(() => ads.evaluate((h) => h.logs())).toContain('INFO AdManager: GDT Inter loaded');
+  // A draw above the GDT line tries CSJ first, which has nothing: GDT shows.
+  await ads.evaluate((h, r) => h.showInter(r), 0.9);
+  const inter = page.getByTestId('dev-ad-interstitial');
+  await expect.poll(() => inter.innerText()).toContain('GDT 插屏广告');
+  await page.getByTestId('dev-ad-close').click();
+  await expect.poll(() => ads.evaluate((h) => h.logs())).toContain('INFO AdManager: GDT Inter closed');
+  const logs = await ads.evaluate((h) => h.logs());
+  expect(logs).toContain('INFO AdManager: CSJ Inter failedToLoad: 3 no fill (development ad network set to fail)');
+  expect(logs).toContain('INFO AdManager: CSJ Inter call show, but not loaded');
+  await context.close();
+});
