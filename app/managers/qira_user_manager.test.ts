@@ -7,6 +7,7 @@ import { composeNodeApp } from '../compose/node.ts';
 import { MissingLineValueError, QIRAUserModel, userJsonKeys } from '../models/user_model.ts';
 import { servicePaths } from '../protocol/envelope.ts';
 import { MemoryLogSink, QIRALogManager } from './log_manager.ts';
+import { QIRAUMManager } from './qira_um_manager.ts';
 import { QIRAUserManager } from './qira_user_manager.ts';
 
 const dirs: string[] = [];
@@ -31,7 +32,10 @@ afterAll(async () => {
   for (const m of opened.splice(0)) await m.close();
 });
 
-/** A user manager on a real store and the real service client, talking to the loopback service. */
+/**
+ * A user manager as the app composes it: a real store, the real service client talking to the loopback service, and
+ * analytics over its channel answering `analyticsId` (the identifier the SDK reports).
+ */
 async function makeUser(options: {
   uuid: string;
   analyticsId?: string | null;
@@ -43,21 +47,15 @@ async function makeUser(options: {
   const app = composeNodeApp({
     dataDir,
     logSink: logs.sink,
+    clock: options.clock,
     device: { platform: 'android', deviceId: options.uuid },
     config: { novelServiceHost: service.novelHost, defaultAvatarUrl: 'http://127.0.0.1/head.png' },
+    channelHosts: { [QIRAUMManager.channelName]: { invoke: () => options.analyticsId } },
   });
-  await Promise.all([app.db.setup(), app.http.setup()]);
+  await Promise.all([app.db.setup(), app.http.setup(), app.um.setup()]);
   await app.app.setup();
   opened.push(app.http);
-  const user = new QIRAUserManager({
-    db: app.db,
-    http: app.http,
-    um: { deviceId: options.analyticsId },
-    app: app.app,
-    log: app.log,
-    defaultHeadImg: app.config.defaultAvatarUrl,
-    clock: options.clock,
-  });
+  const user = app.user;
   await user.setup();
   /** The points charges that went out, as their request bodies. */
   const charges = () =>
@@ -159,7 +157,7 @@ describe('reading periods are charged on the service', () => {
 
 describe('the user record', () => {
   test('a fresh installation takes the analytics id, or the platform id when that is empty; kept across starts', async () => {
-    const withAnalytics = await makeUser({ uuid: 'android-id-1', analyticsId: 'um-id_3' });
+    const withAnalytics = await makeUser({ uuid: 'android-id-1', analyticsId: 'um-id' });
     expect(withAnalytics.user.userModel.deviceId).toBe('um-id_3');
     expect(withAnalytics.logs.lines).toContain('INFO qira_user_manager: ------init user-------');
     expect(withAnalytics.logs.lines).toContain('INFO qira_user_manager: UserManager has setup: um-id_3  null');
@@ -172,7 +170,7 @@ describe('the user record', () => {
       expect(stored).toMatchObject({ deviceId: 'android-id-2', headImg: 'http://127.0.0.1/head.png', coin: 0 });
       await app.db.close();
       // The next start loads it and does not create another, whatever analytics says now.
-      const again = await makeUser({ uuid: 'other', analyticsId: 'new-um_3', dataDir });
+      const again = await makeUser({ uuid: 'other', analyticsId: 'new-um', dataDir });
       expect(again.user.userModel.deviceId).toBe('android-id-2');
       expect(again.logs.lines).not.toContain('INFO qira_user_manager: ------init user-------');
       await again.app.db.close();
