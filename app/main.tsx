@@ -39,11 +39,7 @@ shell.install();
 if (import.meta.env.VITE_TAV_TEST_HOOKS === '1') {
   const { installTestHooks } = await import('./test_hooks.tsx');
   installTestHooks(shell.app);
-}
-
-if (import.meta.env.VITE_TAV_TEST_HOOKS === '1') {
-  const { installTestHooks } = await import('./test_hooks.tsx');
-  installTestHooks(shell.app);
+  Object.assign((window as unknown as { tavTest: object }).tavTest, { http: shell.http });
 }
 
 const steps = startupSequence({

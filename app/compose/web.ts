@@ -2,34 +2,57 @@ import { type AppConfig, appConfig } from '../config.ts';
 import { QIRALogManager } from '../managers/log_manager.ts';
 import { QIRAAppManager } from '../managers/qira_app_manager.ts';
 import { QIRADBManager } from '../managers/qira_db_manager.ts';
+import { QIRAHttpManger } from '../managers/qira_http_manager.ts';
+import { QIRAUMManager } from '../managers/qira_um_manager.ts';
+import { type ChannelHost, ChannelRegistry, channelNames, MethodChannel } from '../platform/channel/method_channel.ts';
+import { DevFeedbackHost } from '../platform/channel/dev_hosts/feedback_host.ts';
+import { DevUMHost } from '../platform/channel/dev_hosts/um_host.ts';
 import { BrowserDevice } from '../platform/device/browser_device.ts';
 import type { DevicePort } from '../platform/device/device_port.ts';
+import { browserHttpClientFactory } from '../platform/http/browser_http.ts';
+import type { HttpClientFactory } from '../platform/http/http_port.ts';
 import { OpfsSqliteOpener } from '../platform/sqlite/opfs_sqlite.ts';
 import type { SqliteOpener } from '../platform/sqlite/sqlite_port.ts';
 import type { StartupManagers } from '../startup.ts';
-import { QIRAVendor } from '../vendor.ts';
+import { QIRAVendor, serviceHostOf } from '../vendor.ts';
+
+/** How a web view reaches the network and the native host code. */
+export interface ShellNet {
+  http: HttpClientFactory;
+  /** Hosts of the method channels, by channel name. */
+  channelHosts: Record<string, ChannelHost>;
+}
 
 /** The managers of a web view (browser or phone) on a given device, and how start-up installs them. */
-export function composeShell(device: DevicePort, sqlite: SqliteOpener, config: AppConfig) {
+export function composeShell(device: DevicePort, sqlite: SqliteOpener, config: AppConfig, net: ShellNet) {
   const log = QIRALogManager.instance;
   if (import.meta.env?.DEV) {
     log.attach((line, level) => (level === 'error' ? console.error(line) : console.info(line)));
   }
   const db = new QIRADBManager({ sqlite, log });
   const app = new QIRAAppManager(device, db, log);
-  const managers: StartupManagers = { db, app };
+  const channels = new ChannelRegistry();
+  for (const [name, host] of Object.entries(net.channelHosts)) channels.register(name, host);
+  const http = new QIRAHttpManger({ config, http: net.http, app, log });
+  const um = new QIRAUMManager(new MethodChannel(QIRAUMManager.channelName, channels), config, log);
+  const managers: StartupManagers = { db, http, um, app };
   return {
     config,
     log,
     device,
     db,
     app,
+    channels,
+    http,
+    um,
     managers,
     /** Makes the managers reachable through their accessors. */
     install(): void {
       QIRAVendor.install({ device, config, log });
       QIRADBManager.instance = db;
       QIRAAppManager.instance = app;
+      QIRAHttpManger.instance = http;
+      QIRAUMManager.instance = um;
     },
   };
 }
@@ -42,5 +65,15 @@ export function composeWebApp(config: AppConfig = appConfig): ShellApp {
     platform: config.devicePlatform,
     packageInfo: { version: __APP_VERSION__, buildNumber: __APP_BUILD__, packageName: __APP_PACKAGE__ },
   });
-  return composeShell(device, new OpfsSqliteOpener(), config);
+  // The service is reached directly (it answers with CORS); every other site through the relay of the app server.
+  const http = browserHttpClientFactory({
+    relayUrl: config.relayUrl,
+    directOrigins: [serviceHostOf(config, { hostType: 1 }), serviceHostOf(config, { hostType: 2 })],
+    pageOrigin: location.origin,
+  });
+  const channelHosts: Record<string, ChannelHost> = {
+    [channelNames.um]: new DevUMHost(),
+    [channelNames.feedback]: new DevFeedbackHost((url) => window.open(url, '_blank', 'noopener')),
+  };
+  return composeShell(device, new OpfsSqliteOpener(), config, { http, channelHosts });
 }
