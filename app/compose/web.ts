@@ -3,10 +3,13 @@ import { QIRALogManager } from '../managers/log_manager.ts';
 import { QIRAAppManager } from '../managers/qira_app_manager.ts';
 import { QIRADBManager } from '../managers/qira_db_manager.ts';
 import { QIRAHttpManger } from '../managers/qira_http_manager.ts';
+import { QIRAParserManager } from '../managers/parser_manager.ts';
+import { QIRAParserXSManager } from '../managers/qira_parser_novel_manager.ts';
 import { QIRAUMManager } from '../managers/qira_um_manager.ts';
 import { type ChannelHost, ChannelRegistry, channelNames, MethodChannel } from '../platform/channel/method_channel.ts';
 import { DevFeedbackHost } from '../platform/channel/dev_hosts/feedback_host.ts';
 import { DevUMHost } from '../platform/channel/dev_hosts/um_host.ts';
+import { BrowserAssetBundle } from '../platform/assets/assets_browser.ts';
 import { BrowserDevice } from '../platform/device/browser_device.ts';
 import type { DevicePort } from '../platform/device/device_port.ts';
 import { browserHttpClientFactory } from '../platform/http/browser_http.ts';
@@ -35,7 +38,8 @@ export function composeShell(device: DevicePort, sqlite: SqliteOpener, config: A
   for (const [name, host] of Object.entries(net.channelHosts)) channels.register(name, host);
   const http = new QIRAHttpManger({ config, http: net.http, app, log });
   const um = new QIRAUMManager(new MethodChannel(QIRAUMManager.channelName, channels), config, log);
-  const managers: StartupManagers = { db, http, um, app };
+  const parser = new QIRAParserManager(new QIRAParserXSManager({ http, db, assets: new BrowserAssetBundle(), log }));
+  const managers: StartupManagers = { db, http, um, app, parser };
   return {
     config,
     log,
@@ -45,6 +49,7 @@ export function composeShell(device: DevicePort, sqlite: SqliteOpener, config: A
     channels,
     http,
     um,
+    parser,
     managers,
     /** Makes the managers reachable through their accessors. */
     install(): void {
@@ -53,6 +58,8 @@ export function composeShell(device: DevicePort, sqlite: SqliteOpener, config: A
       QIRAAppManager.instance = app;
       QIRAHttpManger.instance = http;
       QIRAUMManager.instance = um;
+      QIRAParserXSManager.instance = parser.engine;
+      QIRAParserManager.instance = parser;
     },
   };
 }
