@@ -24,6 +24,30 @@ export async function measure(
   return { name, medianMs: times[Math.floor(times.length / 2)], samples };
 }
 
+/**
+ * Measures several operations fairly against each other: all are warmed up first (so none runs on code that
+ * another one's runs made hot), then timed in turns, sample by sample, so that drift and collections hit them alike.
+ */
+export async function measureInTurns(
+  ops: { name: string; op: () => unknown | Promise<unknown> }[],
+  options: { samples?: number; warmup?: number } = {},
+): Promise<Measurement[]> {
+  const samples = options.samples ?? 30;
+  for (let i = 0; i < (options.warmup ?? 20); i++) for (const { op } of ops) await op();
+  const times = ops.map(() => [] as number[]);
+  for (let i = 0; i < samples; i++) {
+    for (let k = 0; k < ops.length; k++) {
+      const t0 = performance.now();
+      await ops[k].op();
+      times[k].push(performance.now() - t0);
+    }
+  }
+  return ops.map(({ name }, k) => {
+    const t = times[k].sort((a, b) => a - b);
+    return { name, medianMs: t[Math.floor(t.length / 2)], samples };
+  });
+}
+
 export function formatMs(ms: number): string {
   if (ms < 0.001) return `${(ms * 1e6).toFixed(0)} ns`;
   if (ms < 1) return `${(ms * 1000).toFixed(1)} µs`;

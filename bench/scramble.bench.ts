@@ -1,17 +1,27 @@
 import { base64Encode, Scrambler } from '../app/protocol/scramble.ts';
-import { measure, report } from './harness.ts';
+import { line, measureInTurns, report } from './harness.ts';
 
+/** The service body scrambling on a 100 KB body, against plain Base64 encoding of the same bytes. */
 export default async function scrambleBench(): Promise<void> {
   const s = new Scrambler('TavReaderKey2026!!');
-  const text = '红楼梦第一回 甄士隐梦幻识通灵 贾雨村风尘怀闺秀 '.repeat(2500).slice(0, 100_000 / 3);
-  const bytes = new TextEncoder().encode(text);
-  const mb = bytes.length / 1e6;
-  const baseline = await measure('plain Base64 encode', () => base64Encode(bytes));
-  const enc = await measure('encrypt 100 KB', () => s.encrypt(text));
+  const encoder = new TextEncoder();
+  // About 100 KB of UTF-8: mostly Chinese text, as in the catalogue's replies.
+  const sentence = '红楼梦第一回 甄士隐梦幻识通灵 贾雨村风尘怀闺秀 ';
+  const text = sentence.repeat(Math.ceil(100_000 / encoder.encode(sentence).length));
+  const bytes = encoder.encode(text);
   const scrambled = s.encrypt(text);
-  const dec = await measure('decrypt 100 KB', () => s.decrypt(scrambled));
+  const mb = bytes.length / 1e6;
+  const [baseline, enc, dec] = await measureInTurns(
+    [
+      { name: 'plain Base64 encode', op: () => base64Encode(bytes) },
+      { name: `encrypt ${(bytes.length / 1000).toFixed(0)} KB`, op: () => s.encrypt(text) },
+      { name: `decrypt ${(bytes.length / 1000).toFixed(0)} KB`, op: () => s.decrypt(scrambled) },
+    ],
+    { samples: 60, warmup: 30 },
+  );
   for (const m of [enc, dec]) {
     report(m, baseline);
-    console.log(`  throughput ${(mb / (m.medianMs / 1000)).toFixed(1)} MB/s`);
+    line(`  throughput ${(mb / (m.medianMs / 1000)).toFixed(1)} MB/s`);
   }
+  line(`  plain Base64 encode ${(mb / (baseline.medianMs / 1000)).toFixed(1)} MB/s`);
 }
