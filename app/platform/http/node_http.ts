@@ -28,7 +28,8 @@ export class NodeHttpClient implements HttpClient {
         headers: prepareHeaders(request),
         body: request.method === 'GET' ? undefined : (request.body ?? ''),
         dispatcher: this.agent,
-        redirect: 'follow',
+        // Pages follow redirects as a browser does; a service POST that is redirected is a failed request.
+        redirect: request.method === 'GET' ? 'follow' : 'manual',
       });
     } catch (e) {
       throw unwrap(e, request.url, this.connectTimeoutMs);
