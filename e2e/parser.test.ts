@@ -26,7 +26,10 @@ afterAll(async () => {
 
 // The hooks of the parser test page (e2e/harness/parser_page.ts); evaluated in the page, so written out in full.
 type Hooks = {
-  parserPage: { readBook(rules: unknown[], book: Book): Promise<unknown>; shippedRules(): Promise<unknown> };
+  parserPage: {
+    readBook(rules: unknown[], book: Book, throughRelay?: boolean): Promise<unknown>;
+    shippedRules(): Promise<unknown>;
+  };
 };
 
 /** The same reading in Node, through the app's own page fetcher. */
@@ -68,16 +71,17 @@ describe('site parsing in the browser bundle', () => {
       { url: origins.utf8 + utf8Paths.book(sampleBook), chapterListUrl: '', chapterIndex: 1 },
     ];
     for (const book of books) {
-      const inBrowser = (await page.evaluate(([r, b]) => (globalThis as unknown as Hooks).parserPage.readBook(r, b), [
-        rules,
-        book,
-      ] as const)) as {
-        content?: string;
-        chapters?: unknown[];
-      };
-      expect(inBrowser.chapters).toHaveLength(sampleBook.chapters.length);
-      expect(inBrowser.content).toContain(sampleBook.chapters[book.chapterIndex].paragraphs[1]);
-      expect(inBrowser).toEqual(await readInNode(rules, book));
+      const inNode = await readInNode(rules, book);
+      // Fetched by the page itself, and by the app's page fetcher through the relay of the app server.
+      for (const throughRelay of [false, true]) {
+        const inBrowser = (await page.evaluate(
+          ([r, b, t]) => (globalThis as unknown as Hooks).parserPage.readBook(r, b, t),
+          [rules, book, throughRelay] as const,
+        )) as { content?: string; chapters?: unknown[] };
+        expect(inBrowser.chapters).toHaveLength(sampleBook.chapters.length);
+        expect(inBrowser.content).toContain(sampleBook.chapters[book.chapterIndex].paragraphs[1]);
+        expect(inBrowser).toEqual(inNode);
+      }
     }
   });
 });

@@ -2,6 +2,7 @@
 // asset (loaded through the browser's asset bundle) or on a given rule document, fetching pages directly.
 import { MemoryLogSink, QIRALogManager } from '../../app/managers/log_manager.ts';
 import { QIRAParserXSManager } from '../../app/managers/qira_parser_novel_manager.ts';
+import { composeWebApp } from '../../app/compose/web.ts';
 import { BrowserAssetBundle } from '../../app/platform/assets/assets_browser.ts';
 
 const http = {
@@ -14,9 +15,18 @@ const http = {
   requestParsers: async () => ({ code: 404 }),
 };
 
-async function engineWith(rules: unknown[] | undefined): Promise<QIRAParserXSManager> {
+// The app's own page fetcher of the browser build: outside pages come through the relay of the app server.
+const shell = composeWebApp();
+const shellReady = shell.http.setup();
+const appHttp = {
+  requestHtml: (url: string, options?: { charset?: string }) => shell.http.requestHtml(url, options),
+  requestParsers: async () => ({ code: 404 }),
+};
+
+async function engineWith(rules: unknown[] | undefined, throughRelay = false): Promise<QIRAParserXSManager> {
+  await shellReady;
   const engine = new QIRAParserXSManager({
-    http,
+    http: throughRelay ? appHttp : http,
     db: { getParsers: async () => rules, saveParsers: async () => {} },
     assets: new BrowserAssetBundle(),
     log: new QIRALogManager(new MemoryLogSink().sink),
@@ -29,8 +39,9 @@ async function engineWith(rules: unknown[] | undefined): Promise<QIRAParserXSMan
 async function readBook(
   rules: unknown[] | undefined,
   book: { url: string; chapterListUrl: string; chapterIndex: number },
+  throughRelay = false,
 ): Promise<unknown> {
-  const engine = await engineWith(rules);
+  const engine = await engineWith(rules, throughRelay);
   const info = await engine.parseMainInfo(book.url, book.chapterListUrl);
   const chapters = await engine.parseChapterList(info?.chapterListUrl || book.url);
   const content = await engine.parseChapterContent(chapters?.[book.chapterIndex]?.url ?? '');
