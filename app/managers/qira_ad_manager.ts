@@ -56,6 +56,11 @@ export class QIRAAdManager {
     QIRAAdManager._instance = value;
   }
 
+  /** The installed instance, if start-up installed one. */
+  static get installed(): QIRAAdManager | undefined {
+    return QIRAAdManager._instance;
+  }
+
   interstitialAd: AdmobAd | undefined;
   rewardAd: AdmobAd | undefined;
   /** The action of the latest `showReward`; kept, so a later reward event runs the most recent one. */

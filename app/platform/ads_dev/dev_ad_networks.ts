@@ -1,6 +1,6 @@
 import { csjChannelName, gdtChannelName } from '../../constants.ts';
 import { DevAdmob } from '../admob/dev_admob.ts';
-import type { ChannelRegistry } from '../channel/method_channel.ts';
+import type { ChannelHost } from '../channel/method_channel.ts';
 import { DevAdChannelHost } from './dev_ad_channel_host.ts';
 import type { DevAdScreen } from './dev_ad_screen.ts';
 import { type DevAdReadiness, isDevAdReadiness } from './dev_ad_slot.ts';
@@ -43,15 +43,22 @@ export interface DevAdNetworksOptions {
   loadDelayMs?: number;
 }
 
-/** The three development networks: GDT and CSJ registered as channel hosts, and the AdMob stand-in. */
-export function installDevAdNetworks(channels: ChannelRegistry, options: DevAdNetworksOptions): { admob: DevAdmob } {
+/** The three development networks: the GDT and CSJ channel hosts by channel name, and the AdMob stand-in. */
+export function createDevAdNetworks(options: DevAdNetworksOptions): {
+  channelHosts: Record<string, ChannelHost>;
+  admob: DevAdmob;
+} {
   const common = (network: DevAdNetwork) => ({
     screen: options.screen,
     rewardSeconds: options.rewardSeconds,
     loadDelayMs: options.loadDelayMs,
     readiness: () => options.readiness(network),
   });
-  channels.register(gdtChannelName, new DevAdChannelHost('GDT', common('gdt')));
-  channels.register(csjChannelName, new DevAdChannelHost('CSJ', common('csj')));
-  return { admob: new DevAdmob(common('admob')) };
+  return {
+    channelHosts: {
+      [gdtChannelName]: new DevAdChannelHost('GDT', common('gdt')),
+      [csjChannelName]: new DevAdChannelHost('CSJ', common('csj')),
+    },
+    admob: new DevAdmob(common('admob')),
+  };
 }
