@@ -3,7 +3,9 @@ import { useEffect, useState } from 'react';
 import { appNavigator, RouteContext } from './app_navigator.tsx';
 import { isDarkThemeSC, routeObserver } from './app_streams.ts';
 import { appTitle } from './constants.ts';
+import { type AdNoticePresenter, QIRAAdManager } from './managers/qira_ad_manager.ts';
 import { ExploreMainPage } from './pages/explore_main_page.tsx';
+import { AdNoticeHost } from './views/ad_notice_host.tsx';
 import { QIRAVendor } from './vendor.ts';
 
 const SNACK_BAR_MS = 4000;
@@ -19,6 +21,12 @@ const navRoot = () => (
     <Home />
   </RouteContext.Provider>
 );
+
+/** The ad manager's points notice opens through the dialog host of the app root. */
+function installAdNotice(presenter: AdNoticePresenter | undefined): void {
+  const ad = QIRAAdManager.installed;
+  if (ad) ad.noticePresenter = presenter;
+}
 
 function applyTheme(dark: boolean): void {
   const root = document.documentElement;
@@ -70,6 +78,7 @@ export function App() {
   return (
     <IonApp>
       <IonNav ref={(nav) => appNavigator.attach(nav)} root={navRoot} />
+      <AdNoticeHost install={installAdNotice} />
     </IonApp>
   );
 }
