@@ -39,7 +39,11 @@ shell.install();
 if (import.meta.env.VITE_TAV_TEST_HOOKS === '1') {
   const { installTestHooks } = await import('./test_hooks.tsx');
   installTestHooks(shell.app);
-  Object.assign((window as unknown as { tavTest: object }).tavTest, { http: shell.http });
+  Object.assign((window as unknown as { tavTest: object }).tavTest, {
+    http: shell.http,
+    user: shell.user,
+    ad: shell.ad,
+  });
 }
 
 const steps = startupSequence({

@@ -1,6 +1,8 @@
 import type { Browser, JSHandle, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { launchBrowser, openPhonePage } from './browser.ts';
+import { AdNoticeDialog, noticeFlag, requestInterstitial } from './page_objects/ad_notice.ts';
+import { MainScreen } from './page_objects/main_screen.ts';
 
 interface AdsHarness {
   isRewardReady(): Promise<boolean>;
@@ -64,5 +66,39 @@ test('a network set to fail hands the interstitial to its fallback, whose placeh
   const logs = await ads.evaluate((h) => h.logs());
   expect(logs).toContain('INFO AdManager: CSJ Inter failedToLoad: 3 no fill (development ad network set to fail)');
   expect(logs).toContain('INFO AdManager: CSJ Inter call show, but not loaded');
+  await context.close();
+});
+
+test('in the app: the points notice after an interstitial request, once, kept across a reload', async () => {
+  const { context, page } = await openPhonePage(browser);
+  const appUrl = inject('appUrl');
+  // No network has an ad: the notice must open all the same.
+  await page.goto(appUrl);
+  await page.evaluate(() => localStorage.setItem('tav.devAds', 'never'));
+  await MainScreen.open(page, appUrl);
+  const notice = new AdNoticeDialog(page);
+  await requestInterstitial(page);
+  await expect.poll(() => notice.presented()).toBe(true);
+  expect(await notice.title()).toBe('关于积分去广告');
+  expect(await notice.message()).toBe(
+    '不想被广告打扰？试试积分去广告。\n1积分对应1分钟的免广告时间，积分可以通过签到、邀请好友、抽奖和看视频获得，具体在主页面“我的”标签查看。',
+  );
+  expect(await notice.buttons()).toEqual(['好的']);
+  await notice.tapOutside();
+  expect(await notice.presented()).toBe(true);
+  await notice.tapButton('好的');
+  await expect.poll(() => notice.presented()).toBe(false);
+  await expect.poll(() => noticeFlag(page)).toBe(true);
+
+  // The flag lives on the stored user record: after a reload an interstitial shows and no notice follows.
+  await page.evaluate(() => localStorage.removeItem('tav.devAds'));
+  await MainScreen.open(page, appUrl);
+  expect(await noticeFlag(page)).toBe(true);
+  await page.waitForTimeout(500); // the development networks' first loads
+  await requestInterstitial(page);
+  await expect.poll(() => page.getByTestId('dev-ad-interstitial').count()).toBe(1);
+  await page.getByTestId('dev-ad-close').click();
+  await page.waitForTimeout(300);
+  expect(await notice.presented()).toBe(false);
   await context.close();
 });

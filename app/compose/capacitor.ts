@@ -1,4 +1,5 @@
 import { type AppConfig, appConfig } from '../config.ts';
+import { CapacitorAdmob } from '../platform/admob/capacitor_admob.ts';
 import { CapacitorChannelHost } from '../platform/channel/capacitor_channel.ts';
 import { channelNames } from '../platform/channel/method_channel.ts';
 import { CapacitorDevice } from '../platform/device/capacitor_device.ts';
@@ -13,9 +14,12 @@ export function composeCapacitorApp(config: AppConfig = appConfig): ShellApp {
   const channelHosts = {
     [channelNames.um]: new CapacitorChannelHost(channelNames.um, 'QuillReaderUM'),
     [channelNames.feedback]: new CapacitorChannelHost(channelNames.feedback, 'QuillReaderFeedback'),
+    [channelNames.gdt]: new CapacitorChannelHost(channelNames.gdt, 'QuillReaderGDT'),
+    [channelNames.csj]: new CapacitorChannelHost(channelNames.csj, 'QuillReaderCSJ'),
   };
   return composeShell(new CapacitorDevice(), new OpfsSqliteOpener(), config, {
     http: capacitorHttpClientFactory,
     channelHosts,
+    admob: new CapacitorAdmob(),
   });
 }

@@ -6,6 +6,11 @@ import { QIRAHttpManger } from '../managers/qira_http_manager.ts';
 import { QIRAParserManager } from '../managers/parser_manager.ts';
 import { QIRAParserXSManager } from '../managers/qira_parser_novel_manager.ts';
 import { QIRAUMManager } from '../managers/qira_um_manager.ts';
+import { QIRAAdManager } from '../managers/qira_ad_manager.ts';
+import { QIRAUserManager } from '../managers/qira_user_manager.ts';
+import type { AdmobPort } from '../platform/admob/admob_port.ts';
+import { createDevAdNetworks, readinessFromStorage } from '../platform/ads_dev/dev_ad_networks.ts';
+import { createDomAdScreen } from '../platform/ads_dev/dom_ad_screen.ts';
 import { type ChannelHost, ChannelRegistry, channelNames, MethodChannel } from '../platform/channel/method_channel.ts';
 import { DevFeedbackHost } from '../platform/channel/dev_hosts/feedback_host.ts';
 import { DevUMHost } from '../platform/channel/dev_hosts/um_host.ts';
@@ -24,6 +29,8 @@ export interface ShellNet {
   http: HttpClientFactory;
   /** Hosts of the method channels, by channel name. */
   channelHosts: Record<string, ChannelHost>;
+  /** The AdMob plug-in of the platform. */
+  admob: AdmobPort;
 }
 
 /** The managers of a web view (browser or phone) on a given device, and how start-up installs them. */
@@ -39,7 +46,10 @@ export function composeShell(device: DevicePort, sqlite: SqliteOpener, config: A
   const http = new QIRAHttpManger({ config, http: net.http, app, log });
   const um = new QIRAUMManager(new MethodChannel(QIRAUMManager.channelName, channels), config, log);
   const parser = new QIRAParserManager(new QIRAParserXSManager({ http, db, assets: new BrowserAssetBundle(), log }));
-  const managers: StartupManagers = { db, http, um, app, parser };
+  const user = new QIRAUserManager({ db, http, um, app, log, defaultHeadImg: config.defaultAvatarUrl });
+  http.nickNameSource = () => user.userModel.nickName;
+  const ad = new QIRAAdManager({ config, admob: net.admob, channels, user, log });
+  const managers: StartupManagers = { db, http, um, app, user, parser, ad };
   return {
     config,
     log,
@@ -50,6 +60,8 @@ export function composeShell(device: DevicePort, sqlite: SqliteOpener, config: A
     http,
     um,
     parser,
+    user,
+    ad,
     managers,
     /** Makes the managers reachable through their accessors. */
     install(): void {
@@ -60,6 +72,8 @@ export function composeShell(device: DevicePort, sqlite: SqliteOpener, config: A
       QIRAUMManager.instance = um;
       QIRAParserXSManager.instance = parser.engine;
       QIRAParserManager.instance = parser;
+      QIRAUserManager.instance = user;
+      QIRAAdManager.instance = ad;
     },
   };
 }
@@ -78,9 +92,16 @@ export function composeWebApp(config: AppConfig = appConfig): ShellApp {
     directOrigins: [serviceHostOf(config, { hostType: 1 }), serviceHostOf(config, { hostType: 2 })],
     pageOrigin: location.origin,
   });
+  // Development ad networks with labelled placeholders; localStorage "tav.devAds" sets their readiness.
+  const ads = createDevAdNetworks({
+    screen: createDomAdScreen(),
+    rewardSeconds: config.devRewardSeconds,
+    readiness: (network) => readinessFromStorage(network, globalThis.localStorage),
+  });
   const channelHosts: Record<string, ChannelHost> = {
     [channelNames.um]: new DevUMHost(),
     [channelNames.feedback]: new DevFeedbackHost((url) => window.open(url, '_blank', 'noopener')),
+    ...ads.channelHosts,
   };
-  return composeShell(device, new OpfsSqliteOpener(), config, { http, channelHosts });
+  return composeShell(device, new OpfsSqliteOpener(), config, { http, channelHosts, admob: ads.admob });
 }
