@@ -1,4 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createHttpsServer } from 'node:https';
+import { type AddressInfo, createServer as createNetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import iconv from 'iconv-lite';
@@ -335,6 +337,44 @@ describe('in the Node composition', () => {
       await app.http.close();
       await app.db.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('TLS', () => {
+  const fixtures = new URL('../platform/http/fixtures/', import.meta.url);
+  const tls = {
+    key: readFileSync(new URL('self_signed_key.pem', fixtures)),
+    cert: readFileSync(new URL('self_signed_cert.pem', fixtures)),
+  };
+
+  test('a certificate no authority signed is refused', async () => {
+    const server = createHttpsServer(tls, (_req, res) => res.end('should not be read'));
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    try {
+      const { http, sink } = await makeManager();
+      const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      await expect(http.requestHtml(url)).resolves.toBe('');
+      expect(sink.errors()).toEqual([expect.stringMatching(/certificate/i)]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((ok) => server.close(ok));
+    }
+  });
+
+  test('the connect limit covers the TLS handshake', async () => {
+    // Accepts the connection and never answers the handshake.
+    const sockets: Socket[] = [];
+    const server = createNetServer((s) => sockets.push(s));
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    try {
+      const { http, sink } = await makeManager({}, 300);
+      const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      await expect(http.requestHtml(url)).resolves.toBe('');
+      expect(sink.errors()).toEqual([expect.stringMatching(/timed out after 300 ms/)]);
+    } finally {
+      for (const s of sockets) s.destroy();
+      await new Promise((ok) => server.close(ok));
     }
   });
 });
