@@ -68,6 +68,7 @@ export default async function parsingBench(): Promise<void> {
     const shared = await measure('album info, shared parse', () => readInfo(rule, url, html, true), { samples: 15 });
     report(perChain);
     report(shared, perChain);
+    report(await measure('HTML5 parse of that page alone', () => parsePage(url, html), { samples: 15 }), perChain);
   } finally {
     await app.http.close();
     await app.db.close();

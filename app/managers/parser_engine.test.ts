@@ -1,3 +1,5 @@
+import { selectAll } from 'css-select';
+import type { AnyNode, Element } from 'domhandler';
 import { describe, expect, it } from 'vitest';
 import {
   extractChapterList,
@@ -113,6 +115,34 @@ describe('selector chains', () => {
     expect(ids('i:empty')).toEqual(['e', 'c']);
     expect(ids('i:blank')).toEqual(['e', 'c', 'w']);
     expect(queryAll(':root', p.document).map((el) => el.name)).toEqual(['html']);
+  });
+});
+
+describe(':nth-child', () => {
+  it("matches as css-select's own does, on every kind of formula", () => {
+    const p = page(
+      `<ul>${Array.from({ length: 9 }, (_, i) => `<li>${i + 1}</li> `).join('')}</ul><ol><li>a</li><!-- c --><li>b</li></ol>`,
+    );
+    for (const f of [
+      'odd',
+      'even',
+      '3',
+      '2n+1',
+      '-n+3',
+      'n',
+      '0n+2',
+      '3n',
+      '+n+2',
+      '-2n+5',
+      ' 2n + 1 ',
+      'n-2',
+      '2N+1',
+    ]) {
+      const ours = queryAll(`li:nth-child(${f})`, p.document);
+      const theirs = selectAll<AnyNode, Element>(`li:nth-child(${f})`, p.document);
+      expect(ours, f).toEqual(theirs);
+    }
+    expect(() => queryAll('li:nth-child(x)', p.document)).toThrow();
   });
 });
 

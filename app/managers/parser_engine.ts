@@ -44,11 +44,53 @@ function isBlankText(node: AnyNode): boolean {
   return isText(node) && /^[\t\n\f\r ]*$/.test(node.data);
 }
 
-// css-select's own :empty accepts whitespace-only text; browsers do not. :blank is the whitespace-tolerant one.
+// 1-based positions among element siblings, filled a whole sibling list at a time. Parsed documents are never
+// changed, so a position once known stays right.
+const positions = new WeakMap<Element, number>();
+
+function elementPosition(el: Element): number {
+  let position = positions.get(el);
+  if (position === undefined) {
+    let i = 0;
+    for (const sibling of el.parent?.children ?? [el]) if (isTag(sibling)) positions.set(sibling, ++i);
+    position = positions.get(el) ?? 1;
+  }
+  return position;
+}
+
+const nthFormulas = new Map<string, (position: number) => boolean>();
+
+/** The matcher of an "an+b" formula ("odd", "even", "3", "2n+1", "-n+3", …). */
+function nthMatcher(formula: string): (position: number) => boolean {
+  let matcher = nthFormulas.get(formula);
+  if (matcher) return matcher;
+  const f = formula.trim().toLowerCase();
+  let a: number;
+  let b: number;
+  if (f === 'odd') [a, b] = [2, 1];
+  else if (f === 'even') [a, b] = [2, 0];
+  else {
+    const m = /^(?:([+-]?\d*)n\s*(?:([+-])\s*(\d+))?|([+-]?\d+))$/.exec(f);
+    if (!m) throw new SyntaxError(`invalid :nth-child(${formula})`);
+    if (m[4] !== undefined) [a, b] = [0, Number(m[4])];
+    else {
+      a = m[1] === '' || m[1] === '+' ? 1 : m[1] === '-' ? -1 : Number(m[1]);
+      b = m[3] === undefined ? 0 : Number(m[3]) * (m[2] === '-' ? -1 : 1);
+    }
+  }
+  matcher = a === 0 ? (p) => p === b : (p) => (p - b) / a >= 0 && (p - b) % a === 0;
+  nthFormulas.set(formula, matcher);
+  return matcher;
+}
+
 const selectOptions: Options<AnyNode, Element> = {
   pseudos: {
+    // css-select's own :empty accepts whitespace-only text; browsers do not. :blank is the whitespace-tolerant one.
     empty: (el: Element) => el.children.every((c) => !isTag(c) && !(isText(c) && c.data.length > 0)),
     blank: (el: Element) => el.children.every((c) => !isTag(c) && (!isText(c) || isBlankText(c))),
+    // css-select counts the preceding siblings for every candidate, which is quadratic on chapter lists of
+    // thousands of entries; positions are counted once per sibling list here.
+    'nth-child': (el: Element, formula?: string | null) => nthMatcher(formula ?? '')(elementPosition(el)),
   },
 };
 
