@@ -26,9 +26,10 @@ function imports(file: string): string[] {
 }
 
 /** The app folder an import lands in ("models", "managers", "vendor.ts", …), or the package name. */
-function target(file: string, spec: string): string {
-  if (!spec.startsWith('.')) return spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0];
-  const resolved = relative(join(root, 'app'), join(root, file, '..', spec));
+function target(file: string, specifier: string): string {
+  if (!specifier.startsWith('.'))
+    return specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0];
+  const resolved = relative(join(root, 'app'), join(root, file, '..', specifier));
   return `app/${resolved.split('/')[0]}`;
 }
 
