@@ -38,7 +38,7 @@ const SENDER = 'qira_user_manager';
 /** The event text of a reading charge. */
 export const readingEvent = '阅读';
 
-/** Dart-style real: an integral value keeps its ".0". */
+/** A real as the log shows it: an integral value keeps its ".0". */
 function formatReal(value: number): string {
   return Number.isInteger(value) ? value.toFixed(1) : String(value);
 }
