@@ -159,6 +159,12 @@ describe('QIRANovelBookmarkModel', () => {
     expect(QIRANovelBookmarkModel.fromJson(JSON.parse(JSON.stringify(m.toJson()))).readToPecent).toBe(0.5);
   });
 
+  test('a record built with comicReadToIndex unset still holds and writes 0', () => {
+    const m = new QIRANovelBookmarkModel({ chapterIndex: 2, comicReadToIndex: undefined });
+    expect(m.comicReadToIndex).toBe(0);
+    expect(JSON.parse(JSON.stringify(m.toJson()))).toHaveProperty('comicReadToIndex', 0);
+  });
+
   test('an integer where a real is due is accepted', () => {
     expect(QIRANovelBookmarkModel.fromJson({ readToPecent: 1 }).readToPecent).toBe(1);
   });

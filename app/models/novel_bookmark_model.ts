@@ -19,6 +19,8 @@ export class QIRANovelBookmarkModel {
 
   constructor(init: RecordInit<QIRANovelBookmarkModel> = {}) {
     Object.assign(this, init);
+    // A value passed as unset keeps the default, so the key is always written.
+    this.comicReadToIndex ??= 0;
   }
 
   static fromJson(map: unknown): QIRANovelBookmarkModel {
@@ -31,7 +33,7 @@ export class QIRANovelBookmarkModel {
       infoModel: info && QIRAAlbumInfoModel.fromJson(info),
       chapterIndex: j.int('chapterIndex'),
       readToPecent: j.real('readToPecent'),
-      comicReadToIndex: j.int('comicReadToIndex') ?? 0,
+      comicReadToIndex: j.int('comicReadToIndex'),
     });
   }
 
