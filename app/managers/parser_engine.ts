@@ -11,6 +11,7 @@ import { type AnyNode, type Document, type Element, isTag, isText } from 'domhan
 import { textContent } from 'domutils';
 import { parse } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
+import { trimText } from '../util/text.ts';
 
 /** A rule object or step object of the rule document: decoded JSON, read key by key. */
 export type JsonObject = { [key: string]: unknown };
@@ -22,14 +23,8 @@ export interface ParsedPage {
   readonly document: Document;
 }
 
-// Leading/trailing characters removed by every trim of the parsers; JavaScript's own trim lacks U+0085.
-const TRIM_CLASS =
-  '[\\u0009-\\u000d\\u0020\\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff]';
-const TRIM_RE = new RegExp(`^${TRIM_CLASS}+|${TRIM_CLASS}+$`, 'g');
-
-export function trimText(text: string): string {
-  return text.replace(TRIM_RE, '');
-}
+// Every trim of the parsers uses the app's white-space set.
+export { trimText };
 
 /** HTML5 parsing into a domhandler tree (the same tree in Node and in the browser bundle). */
 export function parseHtml(text: string): Document {

@@ -7,6 +7,7 @@ import type { SqliteDatabase, SqliteOpener } from '../platform/sqlite/sqlite_por
 import { KeyedMutex } from '../util/keyed_mutex.ts';
 import { QIRAVendor } from '../vendor.ts';
 import { SingleListenerStream } from '../util/stream.ts';
+import { trimText } from '../util/text.ts';
 import { QIRALogManager } from './log_manager.ts';
 
 const SENDER = 'DBManager';
@@ -265,7 +266,7 @@ export class QIRADBManager {
 
   /** Puts the trimmed key first (once); the history keeps 5 keys. A blank key changes nothing. */
   async addSearchKeyHistory(key: string | undefined, { callback }: { callback?: () => void } = {}): Promise<void> {
-    const trimmed = key === undefined || key === null ? '' : trimWhiteSpace(key);
+    const trimmed = key === undefined || key === null ? '' : trimText(key);
     if (trimmed === '') return;
     await this.change(DBKeys.searchKeyHistory, async () => {
       const list = await this.getAllSearchKeyHistory();
@@ -434,12 +435,4 @@ export class QIRADBManager {
 
 function errorMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-// The white-space set of the app's text trimming, ideographic space included.
-const spaceSet = '\\u0009-\\u000d\\u0020\\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
-const edgeSpace = new RegExp(`^[${spaceSet}]+|[${spaceSet}]+$`, 'g');
-
-function trimWhiteSpace(text: string): string {
-  return text.replace(edgeSpace, '');
 }
