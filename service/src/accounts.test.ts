@@ -50,13 +50,14 @@ describe('user sync', () => {
     });
     const named = await call(servicePaths.user, { nickName: ' 读书人 ' }, me);
     expect((named.data as { userInfo: { nickName: string } }).userInfo.nickName).toBe(' 读书人 ');
-    // A later sync without a nickname keeps it.
-    const again = await call(servicePaths.user, {}, me);
-    expect((again.data as { userInfo: { nickName: string } }).userInfo.nickName).toBe(' 读书人 ');
+    // A later sync without a nickname keeps it, as does the empty text answered for an unset one.
+    for (const body of [{}, { nickName: '' }]) {
+      const again = await call(servicePaths.user, body, me);
+      expect(again).toMatchObject({ code: 200, data: { userInfo: { nickName: ' 读书人 ' } } });
+    }
   });
 
   test.each([
-    ['', '非法昵称，换一个昵称试试吧'],
     ['   ', '非法昵称，换一个昵称试试吧'],
     [' 管理员 ', '非法昵称，换一个昵称试试吧'],
     ['字'.repeat(21), '昵称不能超过20个字符'],

@@ -78,9 +78,12 @@ export class AccountService {
     };
   }
 
-  /** The user sync: stores a new nickname when one is sent, answers the controls and the account. */
+  /**
+   * The user sync: stores a new nickname when one is sent, answers the controls and the account. The empty text is
+   * what this service answers for an unset nickname and the app sends it back at its next sync: it changes nothing.
+   */
   async user(uuid: string, body: Record<string, unknown>): Promise<UserControls & { userInfo: UserInfo }> {
-    const nickName = body.nickName;
+    const nickName = body.nickName === '' ? null : body.nickName;
     if (nickName !== undefined && nickName !== null) {
       if (typeof nickName !== 'string') throw new Refusal(400, '昵称必须是文字');
       const trimmed = nickName.trim();
