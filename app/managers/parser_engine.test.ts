@@ -43,6 +43,15 @@ describe('selector chains', () => {
       '丙',
     ],
     [
+      "a later step's selector is matched against the whole page, among the chosen element's descendants",
+      '<div id="b" class="box"><p>乙</p></div><p>外</p>',
+      [
+        { selector: '#b', index: 0 },
+        { selector: 'body .box p', index: 0 },
+      ],
+      '乙',
+    ],
+    [
       'an empty selector stops the walk, attr and filters still come from the last step',
       '<div id="d" data-v="值：甲"><a href="x.html" data-v="乙">乙</a></div>',
       [
@@ -103,6 +112,8 @@ describe('selector chains', () => {
     ];
     expect(() => runSelector(p, after(1))).toThrow(RangeError);
     expect(() => runSelector(p, after(-1))).toThrow(RangeError);
+    // The chosen element is not among its own descendants.
+    expect(() => runSelector(p, [after(0)[0], { selector: 'div', index: 0 }])).toThrow(RangeError);
     expect(() => runSelector(p, [{ selector: 'p' }])).toThrow(TypeError);
     expect(() => runSelector(p, [{ selector: 'p', index: 0, attr: 'href' }])).toThrow(/no attribute "href"/);
     expect(() => runSelector(p, [{ selector: 'p', index: 0, filterRegexs: ['('] }])).toThrow(SyntaxError);

@@ -79,6 +79,10 @@ function nthMatcher(formula: string): (position: number) => boolean {
 }
 
 const selectOptions: Options<AnyNode, Element> = {
+  // A query under an element matches selectors against the whole page and keeps the element's descendants, as a
+  // browser's querySelectorAll does: "body p" under a chosen div finds its paragraphs. css-select's default would
+  // require every part of the selector to lie inside that element.
+  relativeSelector: false,
   pseudos: {
     // css-select's own :empty accepts whitespace-only text; browsers do not. :blank is the whitespace-tolerant one.
     empty: (el: Element) => el.children.every((c) => !isTag(c) && !(isText(c) && c.data.length > 0)),
