@@ -204,7 +204,7 @@ describe('rule lookup', () => {
 });
 
 describe('page records', () => {
-  it('album information: serial word anywhere means not finished', () => {
+  it('album information: serial word anywhere means not finished; broken chains fail in read order', () => {
     const info = {
       title: [{ selector: 'h1', index: 0 }],
       isFinish: [{ selector: '.s', index: 0, serialText: '连载' }],
@@ -218,6 +218,14 @@ describe('page records', () => {
     expect(() =>
       extractMainInfo({ info: { title: info.title, isFinish: [{ selector: '.s', index: 0 }] } }, page('<h1>书</h1>')),
     ).toThrow(/serialText/);
+    // The author chain is read before the serial status: its error is the one reported.
+    const brokenAuthor = [
+      { selector: 'h1', index: 0 },
+      { selector: 'b', index: 0 },
+    ];
+    expect(() => extractMainInfo({ info: { title: info.title, author: brokenAuthor } }, page('<h1>书</h1>'))).toThrow(
+      RangeError,
+    );
   });
 
   it('chapter list: whole text trimmed, absolute URLs, duplicates kept', () => {

@@ -243,6 +243,10 @@ export function extractMainInfo(
 ): MainInfoFields | undefined {
   if (!title) return undefined;
   const info = infoChains(rule);
+  // The chains are read in this order, so of two broken chains the first one's error is the one reported.
+  const latestChapter = runSelector(page, info.latestChapter);
+  const lastUpdate = runSelector(page, info.lastUpdate);
+  const author = runSelector(page, info.author);
   const chain = info.isFinish;
   if (!Array.isArray(chain) || chain.length === 0) throw new TypeError('"isFinish" must be a non-empty chain');
   const lastStep = chain[chain.length - 1];
@@ -251,9 +255,9 @@ export function extractMainInfo(
   const status = runSelector(page, chain) ?? '';
   return {
     title,
-    latestChapter: runSelector(page, info.latestChapter),
-    lastUpdate: runSelector(page, info.lastUpdate),
-    author: runSelector(page, info.author),
+    latestChapter,
+    lastUpdate,
+    author,
     isFinish: !status.includes(serialText),
     intro: runSelector(page, info.intro),
     cover: runSelector(page, info.cover),
