@@ -273,5 +273,9 @@ describe('page records', () => {
     expect(extractContent(content, page('<p>最后一页</p>')).nextUrl).toBeUndefined();
     expect(extractContent({ selector: '#c' }, page('<a class="next" href="x">下一页</a>')).nextUrl).toBeUndefined();
     expect(() => extractContent(content, page('<a class="next">下一页</a>'))).toThrow(/href/);
+    // A rule without "nextPageText" fails only where a next-page link is there to compare.
+    const noText = { selector: '#c', nextPageSelector: '.next' };
+    expect(extractContent(noText, page('<div id="c">甲</div>')).text).toBe('　　甲');
+    expect(() => extractContent(noText, page('<a class="next" href="2.html">下一页</a>'))).toThrow(/nextPageText/);
   });
 });

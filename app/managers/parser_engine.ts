@@ -312,10 +312,12 @@ export function extractContent(content: JsonObject, page: ParsedPage): ContentPa
   const nextSelector = content.nextPageSelector;
   if (nextSelector === undefined || nextSelector === null || nextSelector === '') return { text };
   if (typeof nextSelector !== 'string') throw new TypeError('"nextPageSelector" must be text');
+  const link = queryOne(nextSelector, page.document);
+  if (!link) return { text };
+  // Only a link on the page needs the text to compare with: a last page reads without it.
   const nextText = content.nextPageText;
   if (typeof nextText !== 'string') throw new TypeError('"nextPageText" is required with "nextPageSelector"');
-  const link = queryOne(nextSelector, page.document);
-  if (!link || !wholeText(link).includes(nextText)) return { text };
+  if (!wholeText(link).includes(nextText)) return { text };
   const href = link.attribs.href;
   if (href === undefined) throw new Error(`next-page link <${link.name}> has no "href"`);
   return { text, nextUrl: resolveUrl(href, page.url) };
