@@ -7,7 +7,7 @@ import { demoParserRules } from '../demo/rules.ts';
 import { startDemoSites } from '../demo/sites.ts';
 import { composeNodeApp } from '../app/compose/node.ts';
 import { QIRAHttpReplyModel } from '../app/models/http_reply_model.ts';
-import { extractMainInfo, type JsonObject, parsePage, runSelector } from '../app/managers/parser_engine.ts';
+import { extractMainInfo, type JsonObject, parsePage, runSelector, trimText } from '../app/managers/parser_engine.ts';
 import { line, measure, report } from './harness.ts';
 
 /**
@@ -69,6 +69,8 @@ export default async function parsingBench(): Promise<void> {
     report(perChain);
     report(shared, perChain);
     report(await measure('HTML5 parse of that page alone', () => parsePage(url, html), { samples: 15 }), perChain);
+    const blanks = `甲${' '.repeat(100_000)}乙`;
+    report(await measure('trim of a text with 100 000 inner blanks', () => trimText(blanks), { samples: 15 }));
   } finally {
     await app.http.close();
     await app.db.close();

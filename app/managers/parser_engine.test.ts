@@ -174,7 +174,7 @@ describe('regex filter and trimming', () => {
     const trimmed = '\t\n\v\f\r \u0085\u00a0\u1680\u2000\u2005\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
     expect(trimText(`${trimmed}字${trimmed}`)).toBe('字');
     // Near neighbours that are not white space stay.
-    for (const kept of ['\u200b', '\u180e', '\u001c', '\u2060'])
+    for (const kept of ['\u0008', '\u000e', '\u00a1', '\u1fff', '\u200b', '\u180e', '\u001c', '\u2060'])
       expect(trimText(`${kept}字${kept}`)).toBe(`${kept}字${kept}`);
   });
 });

@@ -1,10 +1,30 @@
 // The white space the app trims from both ends of a text, ideographic space included (JavaScript's own trim lacks
 // U+0085).
-const TRIM_CLASS =
-  '[\\u0009-\\u000d\\u0020\\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff]';
-const TRIM_RE = new RegExp(`^${TRIM_CLASS}+|${TRIM_CLASS}+$`, 'g');
+function isTrimmed(code: number): boolean {
+  return (
+    (code >= 0x09 && code <= 0x0d) ||
+    code === 0x20 ||
+    code === 0x85 ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
 
-/** The text without leading and trailing white space of the app's set. */
+/**
+ * The text without leading and trailing white space of the app's set. A scan from both ends: a trailing-blank
+ * pattern would retry at every blank of a long inner run.
+ */
 export function trimText(text: string): string {
-  return text.replace(TRIM_RE, '');
+  let start = 0;
+  let end = text.length;
+  while (start < end && isTrimmed(text.charCodeAt(start))) start++;
+  while (end > start && isTrimmed(text.charCodeAt(end - 1))) end--;
+  return text.slice(start, end);
 }
