@@ -30,6 +30,7 @@ export default defineConfig({
               store: fileURLToPath(new URL('./e2e/harness/store.html', import.meta.url)),
               parser: fileURLToPath(new URL('./e2e/harness/parser.html', import.meta.url)),
               ads: fileURLToPath(new URL('./e2e/harness/ads.html', import.meta.url)),
+              streams: fileURLToPath(new URL('./e2e/harness/streams.html', import.meta.url)),
             }
           : {}),
       },

@@ -1,11 +1,12 @@
 import { IonApp, IonNav, useIonToast } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { appNavigator, RouteContext } from './app_navigator.tsx';
 import { isDarkThemeSC, routeObserver } from './app_streams.ts';
 import { appTitle } from './constants.ts';
 import { type AdNoticePresenter, QIRAAdManager } from './managers/qira_ad_manager.ts';
 import { ExploreMainPage } from './pages/explore_main_page.tsx';
 import { AdNoticeHost } from './views/ad_notice_host.tsx';
+import { useStreamValue } from './views/use_stream_value.ts';
 import { QIRAVendor } from './vendor.ts';
 
 const SNACK_BAR_MS = 4000;
@@ -67,8 +68,7 @@ function useSnackBarPresenter(): void {
 
 /** The root of the user interface: the theme, the navigation stack and its observer, the main screen. */
 export function App() {
-  const [dark, setDark] = useState(isDarkThemeSC.latest ?? false);
-  useEffect(() => isDarkThemeSC.listen(setDark), []);
+  const dark = useStreamValue(isDarkThemeSC, false);
   useEffect(() => applyTheme(dark), [dark]);
   useEffect(() => {
     document.title = appTitle;

@@ -118,3 +118,14 @@ test('pushed screens cover the tab bar; the route observer hears push, cover, un
   expect((await routeEvents(page)).at(-1)).toBe('first pop');
   await expect.poll(() => main.tab('主页').isVisible()).toBe(true);
 });
+
+test('a component following a stream sees a value its child publishes on mount, and every later one', async () => {
+  // The app root follows the theme stream this way while the my page publishes the platform's brightness on it.
+  await page.goto(new URL('e2e/harness/streams.html', inject('appUrl')).href);
+  await page.waitForFunction(() => document.title === 'streams ready');
+  await expect.poll(() => page.locator('#value').textContent()).toBe('true');
+  await page.evaluate(() =>
+    (window as unknown as { streamHarness: { publish(v: boolean): void } }).streamHarness.publish(false),
+  );
+  await expect.poll(() => page.locator('#value').textContent()).toBe('false');
+});

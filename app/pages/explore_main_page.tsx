@@ -1,8 +1,9 @@
 import { IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { home, person } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { tabbarSC } from '../app_streams.ts';
 import { QIRAVendor } from '../vendor.ts';
+import { useStreamValue } from '../views/use_stream_value.ts';
 import { BookMarkPage } from './book_mark_page.tsx';
 import { QIRAMyPage } from './my_page.tsx';
 
@@ -10,14 +11,13 @@ const TABS = ['home', 'my'] as const;
 
 /** The main screen: both tab pages live for the life of the app; only the selected one shows. */
 export function ExploreMainPage() {
-  const [index, setIndex] = useState(tabbarSC.latest ?? 0);
+  const index = useStreamValue(tabbarSC, 0);
   QIRAVendor.fillAppInfo();
 
   useEffect(
     () =>
       tabbarSC.listen((i) => {
         if (i === 0) QIRAVendor.showStatusBar({ isLight: false });
-        setIndex(i);
       }),
     [],
   );
