@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, searchForWorkspaceRoot } from 'vite';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   name: string;
@@ -17,7 +17,16 @@ export default defineConfig({
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  server: { host: '127.0.0.1' },
+  server: {
+    host: '127.0.0.1',
+    // node_modules may be a link to an install elsewhere (a git worktree sharing one): serve files from there too.
+    fs: {
+      allow: [
+        searchForWorkspaceRoot(process.cwd()),
+        ...(existsSync('node_modules') ? [realpathSync('node_modules')] : []),
+      ],
+    },
+  },
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
