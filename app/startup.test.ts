@@ -45,12 +45,13 @@ test('steps run in their fixed order, groups together and waited for in full', a
   expect(sink.lines).toContain('INFO : Will runApp');
 });
 
-test('a failing member ends start-up after its whole group has settled; later steps never run', async () => {
-  const { events, steps, sink } = harness({ http: new Error('no client'), um: new Error('second') });
+test('a failing member ends start-up after its whole group has settled, with the failure that came first', async () => {
+  // The store is listed first but fails last (it takes longest): the analytics failure is the one reported.
+  const { events, steps, sink } = harness({ db: new Error('store broke late'), um: new Error('no analytics') });
   const error = await runStartup(steps).catch((e: unknown) => e);
   expect(error).toBeInstanceOf(StartupError);
-  expect((error as StartupError).message).toBe('no client');
-  expect((error as StartupError).task).toBe('http');
+  expect((error as StartupError).message).toBe('no analytics');
+  expect((error as StartupError).task).toBe('um');
   expect(events).toEqual(['bindings', 'db+', 'http+', 'um+', 'http-', 'um-', 'db-']);
   expect(sink.lines).not.toContain('INFO : Will runApp');
 });

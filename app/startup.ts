@@ -82,7 +82,7 @@ export function startupSequence(options: StartupOptions): StartupStep[] {
   ];
 }
 
-/** A start-up step failed; `cause` is the first failure of that step. */
+/** A start-up step failed; `cause` is the first failure of that step (first in time). */
 export class StartupError extends Error {
   constructor(
     readonly step: string,
@@ -95,7 +95,7 @@ export class StartupError extends Error {
 }
 
 /**
- * Runs the steps in order. Rejects with a `StartupError` for the first failing member of the first failing step.
+ * Runs the steps in order. Rejects with a `StartupError` for the member of the first failing step that failed first.
  * Failures of detached members are logged and otherwise ignored.
  */
 export async function runStartup(
@@ -111,10 +111,17 @@ export async function runStartup(
       }
       continue;
     }
-    const results = await Promise.allSettled(step.tasks.map((t) => Promise.resolve().then(() => t.run())));
-    const index = results.findIndex((r) => r.status === 'rejected');
-    if (index >= 0) {
-      throw new StartupError(step.name, step.tasks[index].name, (results[index] as PromiseRejectedResult).reason);
-    }
+    // The step's failure is the one that happened first, whatever the members' order.
+    let failure: StartupError | undefined;
+    await Promise.allSettled(
+      step.tasks.map((t) =>
+        Promise.resolve()
+          .then(() => t.run())
+          .catch((e: unknown) => {
+            failure ??= new StartupError(step.name, t.name, e);
+          }),
+      ),
+    );
+    if (failure) throw failure;
   }
 }
