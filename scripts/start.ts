@@ -8,7 +8,20 @@ import { startStack } from './stack.ts';
 const port = Number(process.env.TAV_APP_PORT ?? 8100);
 execSync('npx vite build', { stdio: 'inherit' });
 const service = serviceOptionsFromEnv(process.env, (path) => readFileSync(path, 'utf8'));
-const stack = await startStack({ distDir: 'dist', appPort: port, service, demo: demoOptionsFromEnv(process.env) });
+const stack = await startStack({
+  distDir: 'dist',
+  appPort: port,
+  service,
+  demo: demoOptionsFromEnv(process.env),
+}).catch((e: unknown) => {
+  const err = e as NodeJS.ErrnoException & { address?: string; port?: number };
+  if (err?.code !== 'EADDRINUSE') throw e;
+  // Most often another `npm start` (or the service alone) is still running on the fixed addresses.
+  console.error(`\nCannot start: ${err.address}:${err.port} is already in use (is another \`npm start\` running?).`);
+  console.error('Stop it, or move this one with TAV_APP_PORT, TAV_DEMO_GBK_PORT / TAV_DEMO_UTF8_PORT or the service');
+  console.error('hosts (see the README).');
+  process.exit(1);
+});
 console.log(`\nTav浏览器 is running at ${stack.appUrl}  (Ctrl+C to stop)`);
 console.log(`Companion service: ${stack.service?.novelUrl} (comics: ${stack.service?.comicUrl})`);
 console.log(`Demo novel sites: ${stack.demo?.gbk.origin}/ (GBK), ${stack.demo?.utf8.origin}/ (UTF-8)`);
