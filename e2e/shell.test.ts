@@ -9,6 +9,7 @@ import {
   ProbeScreen,
   routeEvents,
   primaryColour,
+  titleBarColours,
   publishDarkTheme,
   StartupErrorScreen,
   showSnackBar,
@@ -79,9 +80,12 @@ test('two messages in a row: only the second is on screen', async () => {
 test('publishing true on the theme stream switches to the dark theme, false back to light', async () => {
   const main = await MainScreen.open(page, inject('appUrl'));
   expect(await primaryColour(page)).toBe('#1e88e5');
+  const white = 'rgb(255, 255, 255)';
+  expect(await titleBarColours(page, '.tav-book-mark-page')).toEqual({ background: 'rgb(30, 136, 229)', color: white });
   await publishDarkTheme(page, true);
   await expect.poll(() => main.theme()).toBe('dark');
   expect(await primaryColour(page)).toBe('#455a64');
+  expect(await titleBarColours(page, '.tav-book-mark-page')).toEqual({ background: 'rgb(69, 90, 100)', color: white });
   await page.screenshot({ path: '.e2e-dist/dark-theme.png' });
   await publishDarkTheme(page, false);
   await expect.poll(() => main.theme()).toBe('light');

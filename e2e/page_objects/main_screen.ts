@@ -122,6 +122,18 @@ export function primaryColour(page: Page): Promise<string> {
   return page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim());
 }
 
+/** Background and text colour of a page's title bar, as drawn. */
+export function titleBarColours(page: Page, pageSelector: string): Promise<{ background: string; color: string }> {
+  return page.evaluate((sel) => {
+    const toolbar = document.querySelector(`${sel} ion-header ion-toolbar`)!;
+    const inner = toolbar.shadowRoot!.querySelector('.toolbar-background')!;
+    return {
+      background: getComputedStyle(inner).backgroundColor,
+      color: getComputedStyle(toolbar.querySelector('ion-title')!).color,
+    };
+  }, pageSelector);
+}
+
 /** A bare screen pushed on the navigation stack by the test build; it records what the route observer tells it. */
 export class ProbeScreen {
   constructor(
