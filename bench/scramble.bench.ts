@@ -6,7 +6,7 @@ export default async function scrambleBench(): Promise<void> {
   const s = new Scrambler('TavReaderKey2026!!');
   const encoder = new TextEncoder();
   // About 100 KB of UTF-8: mostly Chinese text, as in the catalogue's replies.
-  const sentence = '红楼梦第一回 甄士隐梦幻识通灵 贾雨村风尘怀闺秀 ';
+  const sentence = '青石巷口的灯亮了一夜 书页翻到第三章 雨声渐渐停了 ';
   const text = sentence.repeat(Math.ceil(100_000 / encoder.encode(sentence).length));
   const bytes = encoder.encode(text);
   const scrambled = s.encrypt(text);

@@ -4,7 +4,7 @@ import { base64Decode, base64Encode, Scrambler } from './scramble.ts';
 const s = new Scrambler('TavReaderKey2026!!');
 
 describe('scrambling', () => {
-  test.each(['', '{}', '红楼梦 第一回', '😀 emoji 𠀀', 'x'.repeat(1000)])('round trip %#', (t) => {
+  test.each(['', '{}', '青石巷 第一章', '😀 emoji 𠀀', 'x'.repeat(1000)])('round trip %#', (t) => {
     expect(s.decrypt(s.encrypt(t))).toBe(t);
   });
 
