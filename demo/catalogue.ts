@@ -1,3 +1,4 @@
+import type { AlbumRecord } from '../service/src/repository.ts';
 import type { DemoBook } from './books.ts';
 import { GBK_SITE_NAME, gbkPaths, UTF8_SITE_NAME, utf8Paths } from './pages.ts';
 
@@ -7,26 +8,8 @@ export interface DemoOrigins {
   utf8: string;
 }
 
-/** A title as the service's catalogue lists it (the service's album record, in JSON form). */
-export interface DemoAlbum {
-  _id: string;
-  title: string;
-  author: string;
-  intro: string;
-  cover: string;
-  cate: string;
-  blocked: boolean;
-  sites: {
-    _id: string;
-    title: string;
-    url: string;
-    chapterListUrl: string;
-    latestChapter: string;
-    lastUpdate: string;
-    isFinish: boolean;
-    weight: number;
-  }[];
-}
+/** A title as the service's catalogue lists it. */
+export type DemoAlbum = AlbumRecord;
 
 /**
  * The service's demo catalogue: every demo book with both demo sites as its sources. The UTF-8 site weighs more
