@@ -16,6 +16,18 @@ export function cssColor(argb: number): string {
   return a === 1 ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${a})`;
 }
 
-/** Method channels of the two ad networks served by native host code. */
-export const gdtChannelName = 'com.quillReader.GDT';
-export const csjChannelName = 'com.quillReader.CSJ';
+/** The method channels of the native host code, by short name. */
+export const channelNames = {
+  um: 'com.quillReader.UM',
+  gdt: 'com.quillReader.GDT',
+  csj: 'com.quillReader.CSJ',
+  feedback: 'com.quillReader.feedback',
+} as const;
+
+/** The Capacitor plugin that serves each channel in the phone build. */
+export const channelPlugins = {
+  um: 'QuillReaderUM',
+  gdt: 'QuillReaderGDT',
+  csj: 'QuillReaderCSJ',
+  feedback: 'QuillReaderFeedback',
+} as const;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { defaultConfig } from './config.ts';
 import { MemoryLogSink, QIRALogManager } from './managers/log_manager.ts';
 import { AlbumModel } from './models/album_model.ts';
-import { FakeDevice } from './platform/device/node_device.ts';
+import { FakeDevice } from './platform/device/device_fake.ts';
 import { QIRAVendor, type ScreenRoute } from './vendor.ts';
 
 let sink: MemoryLogSink;

@@ -7,7 +7,7 @@ import { demoParserRules } from '../demo/rules.ts';
 import { startDemoSites } from '../demo/sites.ts';
 import { composeNodeApp } from '../app/compose/node.ts';
 import { QIRAHttpReplyModel } from '../app/models/http_reply_model.ts';
-import { extractMainInfo, type JsonObject, parsePage, runSelector, trimText } from '../app/managers/parser_engine.ts';
+import { extractMainInfo, type JsonObject, parsePage, runSelector, trimText } from '../app/parsing/parser_engine.ts';
 import { line, measure, report } from './harness.ts';
 
 /**

@@ -7,7 +7,7 @@ import { QIRALogManager } from '../app/managers/log_manager.ts';
 import { QIRADBManager } from '../app/managers/qira_db_manager.ts';
 import { AlbumModel } from '../app/models/album_model.ts';
 import { QIRANovelBookmarkModel } from '../app/models/novel_bookmark_model.ts';
-import { NodeSqliteOpener } from '../app/platform/sqlite/node_sqlite.ts';
+import { NodeSqliteOpener } from '../app/platform/sqlite/sqlite_node.ts';
 import { launchBrowser } from '../e2e/browser.ts';
 import { startAppServer } from '../scripts/app_server.ts';
 import { line, type Measurement, report } from './harness.ts';

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { defaultConfig } from '../app/config.ts';
 import { MemoryLogSink, QIRALogManager } from '../app/managers/log_manager.ts';
 import { desktopUserAgent, QIRAHttpManger } from '../app/managers/qira_http_manager.ts';
-import { BrowserHttpClient } from '../app/platform/http/browser_http.ts';
+import { BrowserHttpClient } from '../app/platform/http/http_browser.ts';
 import {
   closedPort,
   type Handler,

@@ -9,17 +9,17 @@ import { QIRAHttpManger } from '../managers/qira_http_manager.ts';
 import { QIRAUMManager } from '../managers/qira_um_manager.ts';
 import { QIRAUserManager } from '../managers/qira_user_manager.ts';
 import type { AdmobPort } from '../platform/admob/admob_port.ts';
-import { DevAdmob } from '../platform/admob/dev_admob.ts';
+import { DevAdmob } from '../platform/admob/admob_dev.ts';
 import { instantAdScreen } from '../platform/ads_dev/dev_ad_screen.ts';
 import { QIRAParserManager } from '../managers/parser_manager.ts';
 import { QIRAParserXSManager } from '../managers/qira_parser_novel_manager.ts';
 import { NodeAssetBundle } from '../platform/assets/assets_node.ts';
 import type { AssetBundle } from '../platform/assets/assets_port.ts';
-import { type ChannelHost, ChannelRegistry, MethodChannel } from '../platform/channel/method_channel.ts';
+import { type ChannelHost, ChannelRegistry, MethodChannel } from '../platform/channel/channel_port.ts';
 import type { DevicePort } from '../platform/device/device_port.ts';
-import { nodeHttpClientFactory } from '../platform/http/node_http.ts';
-import { FakeDevice, type FakeDeviceOptions } from '../platform/device/node_device.ts';
-import { NodeSqliteOpener } from '../platform/sqlite/node_sqlite.ts';
+import { nodeHttpClientFactory } from '../platform/http/http_node.ts';
+import { FakeDevice, type FakeDeviceOptions } from '../platform/device/device_fake.ts';
+import { NodeSqliteOpener } from '../platform/sqlite/sqlite_node.ts';
 import { serviceHostOf, type VendorEnvironment } from '../vendor.ts';
 
 /** Options of the Node composition used by tests, benchmarks and tools. */

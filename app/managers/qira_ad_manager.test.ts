@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { composeNodeApp } from '../compose/node.ts';
-import { csjChannelName, gdtChannelName } from '../constants.ts';
+import { channelNames } from '../constants.ts';
 import type { AdmobAd, AdmobPort } from '../platform/admob/admob_port.ts';
-import { DevAdmob } from '../platform/admob/dev_admob.ts';
+import { DevAdmob } from '../platform/admob/admob_dev.ts';
 import { DevAdChannelHost } from '../platform/ads_dev/dev_ad_channel_host.ts';
 import { instantAdScreen } from '../platform/ads_dev/dev_ad_screen.ts';
 import type { DevAdReadiness } from '../platform/ads_dev/dev_ad_slot.ts';
-import { type ChannelHost, type MethodArgs, PlatformError } from '../platform/channel/method_channel.ts';
+import { type ChannelHost, type MethodArgs, PlatformError } from '../platform/channel/channel_port.ts';
 import { QIRAUserModel } from '../models/user_model.ts';
 import { MemoryLogSink } from './log_manager.ts';
 import { adCoinNotice, type AdNotice, QIRAAdManager } from './qira_ad_manager.ts';
@@ -76,8 +76,8 @@ async function buildAds(
     dataDir,
     logSink: logs.sink,
     channelHosts: {
-      [gdtChannelName]: recordingHost(new DevAdChannelHost('GDT', dev('gdt')), gdtCalls, order, failing),
-      [csjChannelName]: recordingHost(new DevAdChannelHost('CSJ', dev('csj')), csjCalls, order, failing),
+      [channelNames.gdt]: recordingHost(new DevAdChannelHost('GDT', dev('gdt')), gdtCalls, order, failing),
+      [channelNames.csj]: recordingHost(new DevAdChannelHost('CSJ', dev('csj')), csjCalls, order, failing),
     },
     admob: recordingAdmob(admob, order),
     random: () => {

@@ -1,8 +1,8 @@
 import type { AppConfig } from '../config.ts';
-import { appTitle, csjChannelName, distributionChannel, gdtChannelName } from '../constants.ts';
+import { appTitle, channelNames, distributionChannel } from '../constants.ts';
 import type { QIRAUserModel } from '../models/user_model.ts';
 import type { AdmobAd, AdmobAdEvent, AdmobEventInfo, AdmobPort } from '../platform/admob/admob_port.ts';
-import { type ChannelRegistry, type MethodArgs, MethodChannel } from '../platform/channel/method_channel.ts';
+import { type ChannelRegistry, type MethodArgs, MethodChannel } from '../platform/channel/channel_port.ts';
 import type { QIRALogManager } from './log_manager.ts';
 
 /** The one-time notice that points remove ads. */
@@ -78,8 +78,8 @@ export class QIRAAdManager {
   private noticeOpen = false;
 
   constructor(private readonly deps: QIRAAdManagerDeps) {
-    this.gdt = new MethodChannel(gdtChannelName, deps.channels);
-    this.csj = new MethodChannel(csjChannelName, deps.channels);
+    this.gdt = new MethodChannel(channelNames.gdt, deps.channels);
+    this.csj = new MethodChannel(channelNames.csj, deps.channels);
     this.random = deps.random ?? Math.random;
     this.log = deps.log;
     this.config = deps.config;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { composeNodeApp } from '../compose/node.ts';
-import { FakeDevice } from '../platform/device/node_device.ts';
+import { FakeDevice } from '../platform/device/device_fake.ts';
 import { MemoryLogSink, QIRALogManager } from './log_manager.ts';
 import { type OpenCountStore, QIRAAppManager } from './qira_app_manager.ts';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { composeNodeApp } from '../compose/node.ts';
 import { runStartup, startupSequence } from '../startup.ts';
-import { NodeSqliteOpener } from '../platform/sqlite/node_sqlite.ts';
+import { NodeSqliteOpener } from '../platform/sqlite/sqlite_node.ts';
 import { DatabaseOpenError } from '../platform/sqlite/sqlite_port.ts';
 import { MemoryLogSink, QIRALogManager } from './log_manager.ts';
 import { type StoreHarness, storeContract } from './qira_db_manager.contract.ts';

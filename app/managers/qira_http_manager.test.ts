@@ -9,7 +9,7 @@ import { composeNodeApp } from '../compose/node.ts';
 import { type AppConfig, defaultConfig, SERVICE_PORT } from '../config.ts';
 import { requestHeaderNames } from '../protocol/envelope.ts';
 import { Scrambler } from '../protocol/scramble.ts';
-import { nodeHttpClientFactory } from '../platform/http/node_http.ts';
+import { nodeHttpClientFactory } from '../platform/http/http_node.ts';
 import {
   type Handler,
   type LoopbackServer,

@@ -14,7 +14,7 @@ import {
   type ParsedPage,
   parsePage,
   runSelector,
-} from './parser_engine.ts';
+} from '../parsing/parser_engine.ts';
 
 /** What the engine asks of the page fetcher. It yields the empty text for a page it could not fetch. */
 export interface HtmlSource {
@@ -48,7 +48,7 @@ const TAG = 'ParserNovelManager';
 
 /**
  * The parser rule document and the three parse operations built on it. Pages are fetched through `HtmlSource`;
- * the rules themselves are applied by the pure functions of parser_engine.ts, each page parsed once per operation.
+ * the rules themselves are applied by the pure functions of parsing/parser_engine.ts, each page parsed once per operation.
  */
 export class QIRAParserXSManager {
   private static _instance: QIRAParserXSManager | undefined;

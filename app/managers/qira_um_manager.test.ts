@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { composeNodeApp } from '../compose/node.ts';
-import { type ChannelHost, MissingPluginError, PlatformError } from '../platform/channel/method_channel.ts';
+import { type ChannelHost, MissingPluginError, PlatformError } from '../platform/channel/channel_port.ts';
 import { DevUMHost } from '../platform/channel/dev_hosts/um_host.ts';
 import { runStartup, type StartupError, startupSequence } from '../startup.ts';
 import { MemoryLogSink } from './log_manager.ts';

@@ -1,6 +1,7 @@
 import type { AppConfig } from '../config.ts';
 import { distributionChannel } from '../constants.ts';
-import { channelNames, type MethodChannel, PlatformError } from '../platform/channel/method_channel.ts';
+import { channelNames } from '../constants.ts';
+import { type MethodChannel, PlatformError } from '../platform/channel/channel_port.ts';
 import type { QIRALogManager } from './log_manager.ts';
 
 /** Starts the analytics SDK of the native host once and keeps the device identifier it reports. */

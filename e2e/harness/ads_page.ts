@@ -6,7 +6,7 @@ import { QIRAAdManager } from '../../app/managers/qira_ad_manager.ts';
 import { QIRAUserModel } from '../../app/models/user_model.ts';
 import { createDevAdNetworks, readinessFromStorage } from '../../app/platform/ads_dev/dev_ad_networks.ts';
 import { createDomAdScreen } from '../../app/platform/ads_dev/dom_ad_screen.ts';
-import { ChannelRegistry } from '../../app/platform/channel/method_channel.ts';
+import { ChannelRegistry } from '../../app/platform/channel/channel_port.ts';
 
 const logs = new MemoryLogSink();
 const log = new QIRALogManager(logs.sink);

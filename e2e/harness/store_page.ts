@@ -6,7 +6,7 @@ import { QIRANovelBookmarkModel } from '../../app/models/novel_bookmark_model.ts
 import { MemoryLogSink, QIRALogManager } from '../../app/managers/log_manager.ts';
 import { type StoreHarness, storeContract } from '../../app/managers/qira_db_manager.contract.ts';
 import { QIRADBManager } from '../../app/managers/qira_db_manager.ts';
-import { OpfsSqliteOpener } from '../../app/platform/sqlite/opfs_sqlite.ts';
+import { OpfsSqliteOpener } from '../../app/platform/sqlite/sqlite_opfs.ts';
 import type { SqliteOpener } from '../../app/platform/sqlite/sqlite_port.ts';
 
 // One worker holds the pool for the whole page; each store gets a directory of its own inside it.

@@ -1,5 +1,5 @@
-import { type ChannelHost, type MethodArgs, MissingPluginError, PlatformError } from '../channel/method_channel.ts';
-import { csjChannelName, gdtChannelName } from '../../constants.ts';
+import { type ChannelHost, type MethodArgs, MissingPluginError, PlatformError } from '../channel/channel_port.ts';
+import { channelNames } from '../../constants.ts';
 import type { DevAdScreen } from './dev_ad_screen.ts';
 import { type DevAdReadiness, DevAdSlot } from './dev_ad_slot.ts';
 
@@ -55,7 +55,7 @@ export class DevAdChannelHost implements ChannelHost {
     readonly network: Network,
     private readonly options: DevAdHostOptions,
   ) {
-    this.channelName = network === 'GDT' ? gdtChannelName : csjChannelName;
+    this.channelName = network === 'GDT' ? channelNames.gdt : channelNames.csj;
     this.readiness = options.readiness ?? (() => 'ready');
     this.rewardSeconds = options.rewardSeconds ?? 15;
     const loadDelayMs = options.loadDelayMs ?? 300;

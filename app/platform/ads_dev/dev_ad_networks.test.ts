@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { MissingPluginError, PlatformError } from '../channel/method_channel.ts';
+import { MissingPluginError, PlatformError } from '../channel/channel_port.ts';
 import { DevAdChannelHost } from './dev_ad_channel_host.ts';
 import { readinessFromStorage } from './dev_ad_networks.ts';
 import { instantAdScreen } from './dev_ad_screen.ts';

@@ -1,6 +1,6 @@
-import { csjChannelName, gdtChannelName } from '../../constants.ts';
-import { DevAdmob } from '../admob/dev_admob.ts';
-import type { ChannelHost } from '../channel/method_channel.ts';
+import { channelNames } from '../../constants.ts';
+import { DevAdmob } from '../admob/admob_dev.ts';
+import type { ChannelHost } from '../channel/channel_port.ts';
 import { DevAdChannelHost } from './dev_ad_channel_host.ts';
 import type { DevAdScreen } from './dev_ad_screen.ts';
 import { type DevAdReadiness, isDevAdReadiness } from './dev_ad_slot.ts';
@@ -56,8 +56,8 @@ export function createDevAdNetworks(options: DevAdNetworksOptions): {
   });
   return {
     channelHosts: {
-      [gdtChannelName]: new DevAdChannelHost('GDT', common('gdt')),
-      [csjChannelName]: new DevAdChannelHost('CSJ', common('csj')),
+      [channelNames.gdt]: new DevAdChannelHost('GDT', common('gdt')),
+      [channelNames.csj]: new DevAdChannelHost('CSJ', common('csj')),
     },
     admob: new DevAdmob(common('admob')),
   };

@@ -1,4 +1,5 @@
-import { type ChannelHost, MissingPluginError, type MethodArgs } from '../method_channel.ts';
+import { channelNames } from '../../../constants.ts';
+import { type ChannelHost, MissingPluginError, type MethodArgs } from '../channel_port.ts';
 
 /**
  * Feedback host of the browser build: "showFeedback" hands the feedback page address (http/https only) to `open`,
@@ -11,7 +12,7 @@ export class DevFeedbackHost implements ChannelHost {
 
   invoke(method: string, args: MethodArgs): unknown {
     this.calls.push({ method, args });
-    if (method !== 'showFeedback') throw new MissingPluginError('com.quillReader.feedback', method);
+    if (method !== 'showFeedback') throw new MissingPluginError(channelNames.feedback, method);
     const url = typeof args?.feedbackUrl === 'string' ? args.feedbackUrl : '';
     if (this.open && /^https?:\/\//i.test(url)) this.open(url);
     return null;

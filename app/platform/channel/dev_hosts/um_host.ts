@@ -1,4 +1,5 @@
-import { type ChannelHost, MissingPluginError, type MethodArgs } from '../method_channel.ts';
+import { channelNames } from '../../../constants.ts';
+import { type ChannelHost, MissingPluginError, type MethodArgs } from '../channel_port.ts';
 
 /**
  * Analytics host of the browser build (a development device): no analytics SDK runs, so "initUM" reports no
@@ -10,6 +11,6 @@ export class DevUMHost implements ChannelHost {
   invoke(method: string, args: MethodArgs): unknown {
     this.calls.push({ method, args });
     if (method === 'initUM') return '';
-    throw new MissingPluginError('com.quillReader.UM', method);
+    throw new MissingPluginError(channelNames.um, method);
   }
 }

@@ -95,11 +95,3 @@ export class MethodChannel {
     this.registry.setHandler(this.name, handler);
   }
 }
-
-/** The channels of the native host code. */
-export const channelNames = {
-  um: 'com.quillReader.UM',
-  gdt: 'com.quillReader.GDT',
-  csj: 'com.quillReader.CSJ',
-  feedback: 'com.quillReader.feedback',
-} as const;

@@ -1,5 +1,5 @@
 import { CapacitorException, ExceptionCode, type PluginListenerHandle, registerPlugin } from '@capacitor/core';
-import { type ChannelHost, type MethodArgs, MissingPluginError, PlatformError } from './method_channel.ts';
+import { type ChannelHost, type MethodArgs, MissingPluginError, PlatformError } from './channel_port.ts';
 
 /**
  * The phone build's channel host: one Capacitor plugin per channel. A method call becomes the plugin method of the

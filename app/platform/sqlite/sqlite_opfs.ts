@@ -1,4 +1,4 @@
-import type { WorkerCall, WorkerReply } from './opfs_protocol.ts';
+import type { WorkerCall, WorkerReply } from './sqlite_opfs_protocol.ts';
 import {
   applySchemaVersion,
   DatabaseInUseError,
@@ -64,7 +64,7 @@ export class OpfsSqliteOpener implements SqliteOpener {
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./opfs_sqlite.worker.ts', import.meta.url), { type: 'module' });
+    const worker = new Worker(new URL('./sqlite_opfs.worker.ts', import.meta.url), { type: 'module' });
     worker.addEventListener('message', (event: MessageEvent<WorkerReply>) => {
       const reply = event.data;
       const waiting = this.pending.get(reply.id);

@@ -2,7 +2,7 @@
 // The browser's database: SQLite compiled to WebAssembly on the origin-private file system ("opfs-sahpool"), in a
 // dedicated worker because synchronous file access exists only there. The page talks to it with numbered messages.
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import type { WorkerReply, WorkerRequest } from './opfs_protocol.ts';
+import type { WorkerReply, WorkerRequest } from './sqlite_opfs_protocol.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let sqlite3: ReturnType<typeof sqlite3InitModule> | undefined;
