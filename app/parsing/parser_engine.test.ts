@@ -185,6 +185,8 @@ describe('rule lookup', () => {
     { name: 'A', host: 'https://www.a.test' },
     { name: 'B', host: 'http://b.test:8080 http://b.test' },
     { name: 'A2', host: 'https://www.a.test http://www.a.test' },
+    { name: 'mirror', host: 'http://www.m.test.tw,http://127.0.0.1:8181' },
+    { name: 'family', host: 'http://m.test;http://127.0.0.1:81|\thttp://x.test' },
   ];
   it.each([
     ['https page of an https rule', 'https://www.a.test/book/1', 'A'],
@@ -194,6 +196,10 @@ describe('rule lookup', () => {
     ['a named port must be listed', 'http://b.test:8080/x', 'B'],
     ['another port is another origin', 'https://www.a.test:8443/x', undefined],
     ['unknown host', 'http://c.test/', undefined],
+    ['an origin inside a longer host is not that host', 'http://www.m.test/x', undefined],
+    ['an origin inside a longer port is not that port', 'http://127.0.0.1:81/x', 'family'],
+    ['a comma separates origins', 'http://127.0.0.1:8181/x', 'mirror'],
+    ['so do a semicolon, a bar and white space', 'http://x.test/x', 'family'],
   ])('%s', (_name, url, expected) => {
     expect((findRule(rules, new URL(url)) as { name?: string } | undefined)?.name).toBe(expected);
   });

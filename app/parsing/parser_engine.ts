@@ -125,13 +125,21 @@ export function originOf(url: URL): string {
   return `${url.protocol}//${url.host}`;
 }
 
-/** First rule, in document order, whose "host" text contains the URL's origin; undefined when none does. */
+/** Characters that separate the origins listed in one "host" text; no origin contains any of them. */
+const HOST_LIST_SEPARATORS = /[\s,;|]+/;
+
+/** Whether a rule's "host" text lists `origin` whole (not merely as the start of a longer host or port). */
+export function hostListsOrigin(host: string, origin: string): boolean {
+  return host.split(HOST_LIST_SEPARATORS).includes(origin);
+}
+
+/** First rule, in document order, whose "host" text lists the URL's origin; undefined when none does. */
 export function findRule(rules: readonly unknown[], url: URL): JsonObject | undefined {
   const origin = originOf(url);
   for (const rule of rules) {
     if (!isObject(rule)) continue;
     const host = rule.host;
-    if (typeof host === 'string' && host.includes(origin)) return rule;
+    if (typeof host === 'string' && hostListsOrigin(host, origin)) return rule;
   }
   return undefined;
 }
