@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { appNavigator, RouteContext } from './app_navigator.tsx';
 import { isDarkThemeSC, routeObserver } from './app_streams.ts';
 import { appTitle } from './constants.ts';
+import { managersInstalled } from './managers/installed.ts';
 import { type AdNoticePresenter, QIRAAdManager } from './managers/qira_ad_manager.ts';
 import { ExploreMainPage } from './pages/explore_main_page.tsx';
 import { AdNoticeHost } from './views/ad_notice_host.tsx';
@@ -25,8 +26,7 @@ const navRoot = () => (
 
 /** The ad manager's points notice opens through the dialog host of the app root. */
 function installAdNotice(presenter: AdNoticePresenter | undefined): void {
-  const ad = QIRAAdManager.installed;
-  if (ad) ad.noticePresenter = presenter;
+  if (managersInstalled()) QIRAAdManager.instance.noticePresenter = presenter;
 }
 
 function applyTheme(dark: boolean): void {

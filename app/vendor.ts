@@ -1,6 +1,6 @@
 import { type AppConfig, defaultConfig, SERVICE_PORT } from './config.ts';
 import { appTitle } from './constants.ts';
-import { QIRALogManager } from './managers/log_manager.ts';
+import type { QIRALogManager } from './managers/log_manager.ts';
 import type { QIRAAlbumInfoModel } from './models/album_info_model.ts';
 import type { AlbumModel } from './models/album_model.ts';
 import type { QIRAChapterModel } from './models/chapter_model.ts';
@@ -38,7 +38,7 @@ export type SnackBarPresenter = (text: string) => void;
 export interface VendorEnvironment {
   device: DevicePort;
   config: AppConfig;
-  log?: QIRALogManager;
+  log: QIRALogManager;
   setTimeout?: (action: () => void, ms: number) => unknown;
 }
 
@@ -85,7 +85,7 @@ export class QIRAVendor {
   }
 
   private static get log(): QIRALogManager {
-    return QIRAVendor.env?.log ?? QIRALogManager.instance;
+    return QIRAVendor.environment.log;
   }
 
   /** The service's base URL; `hostType` 2 is the comic service, anything else the novel service. */

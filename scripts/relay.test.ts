@@ -8,6 +8,7 @@ import { defaultConfig } from '../app/config.ts';
 import { MemoryLogSink, QIRALogManager } from '../app/managers/log_manager.ts';
 import { desktopUserAgent, QIRAHttpManger } from '../app/managers/qira_http_manager.ts';
 import { BrowserHttpClient } from '../app/platform/http/http_browser.ts';
+import { serviceHostOf } from '../app/vendor.ts';
 import {
   closedPort,
   type Handler,
@@ -125,6 +126,8 @@ describe('the browser HTTP adapter', () => {
         http: { create: () => client },
         app: { package: '', platform: 'Other', build: '-1', uuid: '', token: '' },
         log: new QIRALogManager(sink.sink),
+        serviceHost: (o) => serviceHostOf(defaultConfig, o),
+        nickName: () => null,
       });
       await http.setup();
       page = (_r, res) =>

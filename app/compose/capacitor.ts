@@ -17,9 +17,14 @@ export function composeCapacitorApp(config: AppConfig = appConfig): ShellApp {
     [channelNames.gdt]: new CapacitorChannelHost(channelNames.gdt, channelPlugins.gdt),
     [channelNames.csj]: new CapacitorChannelHost(channelNames.csj, channelPlugins.csj),
   };
-  return composeShell(new CapacitorDevice(), new OpfsSqliteOpener(), config, {
-    http: capacitorHttpClientFactory,
-    channelHosts,
-    admob: new CapacitorAdmob(),
-  });
+  return composeShell(
+    {
+      device: new CapacitorDevice(),
+      sqlite: new OpfsSqliteOpener(),
+      http: capacitorHttpClientFactory,
+      channelHosts,
+      admob: new CapacitorAdmob(),
+    },
+    config,
+  );
 }

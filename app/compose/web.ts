@@ -1,21 +1,14 @@
 import { type AppConfig, appConfig } from '../config.ts';
+import { channelNames } from '../constants.ts';
+import { installManagers } from '../managers/installed.ts';
 import { QIRALogManager } from '../managers/log_manager.ts';
-import { QIRAAppManager } from '../managers/qira_app_manager.ts';
-import { QIRADBManager } from '../managers/qira_db_manager.ts';
-import { QIRAHttpManger } from '../managers/qira_http_manager.ts';
-import { QIRAParserManager } from '../managers/parser_manager.ts';
-import { QIRAParserXSManager } from '../managers/qira_parser_novel_manager.ts';
-import { QIRAUMManager } from '../managers/qira_um_manager.ts';
-import { QIRAAdManager } from '../managers/qira_ad_manager.ts';
-import { QIRAUserManager } from '../managers/qira_user_manager.ts';
 import type { AdmobPort } from '../platform/admob/admob_port.ts';
 import { createDevAdNetworks, readinessFromStorage } from '../platform/ads_dev/dev_ad_networks.ts';
 import { createDomAdScreen } from '../platform/ads_dev/dom_ad_screen.ts';
-import { channelNames } from '../constants.ts';
-import { type ChannelHost, ChannelRegistry, MethodChannel } from '../platform/channel/channel_port.ts';
+import { BrowserAssetBundle } from '../platform/assets/assets_browser.ts';
+import type { ChannelHost } from '../platform/channel/channel_port.ts';
 import { DevFeedbackHost } from '../platform/channel/dev_hosts/feedback_host.ts';
 import { DevUMHost } from '../platform/channel/dev_hosts/um_host.ts';
-import { BrowserAssetBundle } from '../platform/assets/assets_browser.ts';
 import { BrowserDevice } from '../platform/device/device_browser.ts';
 import type { DevicePort } from '../platform/device/device_port.ts';
 import { browserHttpClientFactory } from '../platform/http/http_browser.ts';
@@ -23,10 +16,13 @@ import type { HttpClientFactory } from '../platform/http/http_port.ts';
 import { OpfsSqliteOpener } from '../platform/sqlite/sqlite_opfs.ts';
 import type { SqliteOpener } from '../platform/sqlite/sqlite_port.ts';
 import type { StartupManagers } from '../startup.ts';
-import { QIRAVendor, serviceHostOf } from '../vendor.ts';
+import { serviceHostOf } from '../vendor.ts';
+import { composeManagers } from './managers.ts';
 
-/** How a web view reaches the network and the native host code. */
-export interface ShellNet {
+/** What a web view (browser or phone) has of its own: the network and native host code it reaches. */
+export interface ShellAdapters {
+  device: DevicePort;
+  sqlite: SqliteOpener;
   http: HttpClientFactory;
   /** Hosts of the method channels, by channel name. */
   channelHosts: Record<string, ChannelHost>;
@@ -34,47 +30,24 @@ export interface ShellNet {
   admob: AdmobPort;
 }
 
-/** The managers of a web view (browser or phone) on a given device, and how start-up installs them. */
-export function composeShell(device: DevicePort, sqlite: SqliteOpener, config: AppConfig, net: ShellNet) {
-  const log = QIRALogManager.instance;
+/** The managers of a web view on the given adapters, and how start-up installs them. */
+export function composeShell(adapters: ShellAdapters, config: AppConfig) {
+  const log = new QIRALogManager();
   if (import.meta.env?.DEV) {
     log.attach((line, level) => (level === 'error' ? console.error(line) : console.info(line)));
   }
-  const db = new QIRADBManager({ sqlite, log });
-  const app = new QIRAAppManager(device, db, log);
-  const channels = new ChannelRegistry();
-  for (const [name, host] of Object.entries(net.channelHosts)) channels.register(name, host);
-  const http = new QIRAHttpManger({ config, http: net.http, app, log });
-  const um = new QIRAUMManager(new MethodChannel(QIRAUMManager.channelName, channels), config, log);
-  const parser = new QIRAParserManager(new QIRAParserXSManager({ http, db, assets: new BrowserAssetBundle(), log }));
-  const user = new QIRAUserManager({ db, http, um, app, log, defaultHeadImg: config.defaultAvatarUrl });
-  http.nickNameSource = () => user.userModel.nickName;
-  const ad = new QIRAAdManager({ config, admob: net.admob, channels, user, log });
-  const managers: StartupManagers = { db, http, um, app, user, parser, ad };
+  const graph = composeManagers(
+    { ...adapters, assets: new BrowserAssetBundle() },
+    { config, log, clock: Date.now, random: Math.random },
+  );
+  const managers: StartupManagers = graph;
   return {
-    config,
-    log,
-    device,
-    db,
-    app,
-    channels,
-    http,
-    um,
-    parser,
-    user,
-    ad,
+    ...graph,
+    /** The managers with a set-up, for the start-up sequence. */
     managers,
     /** Makes the managers reachable through their accessors. */
     install(): void {
-      QIRAVendor.install({ device, config, log });
-      QIRADBManager.instance = db;
-      QIRAAppManager.instance = app;
-      QIRAHttpManger.instance = http;
-      QIRAUMManager.instance = um;
-      QIRAParserXSManager.instance = parser.engine;
-      QIRAParserManager.instance = parser;
-      QIRAUserManager.instance = user;
-      QIRAAdManager.instance = ad;
+      installManagers(graph);
     },
   };
 }
@@ -104,5 +77,5 @@ export function composeWebApp(config: AppConfig = appConfig): ShellApp {
     [channelNames.feedback]: new DevFeedbackHost((url) => window.open(url, '_blank', 'noopener')),
     ...ads.channelHosts,
   };
-  return composeShell(device, new OpfsSqliteOpener(), config, { http, channelHosts, admob: ads.admob });
+  return composeShell({ device, sqlite: new OpfsSqliteOpener(), http, channelHosts, admob: ads.admob }, config);
 }

@@ -1,16 +1,11 @@
+import { installedManagers } from './installed.ts';
+
 /** Where log lines go. The shipped configuration attaches none, so logging has no visible effect. */
 export type LogSink = (line: string, level: 'info' | 'error') => void;
 
 export class QIRALogManager {
-  private static _instance: QIRALogManager | undefined;
-
   static get instance(): QIRALogManager {
-    QIRALogManager._instance ??= new QIRALogManager();
-    return QIRALogManager._instance;
-  }
-
-  static set instance(value: QIRALogManager) {
-    QIRALogManager._instance = value;
+    return installedManagers().log;
   }
 
   private readonly sinks: LogSink[] = [];

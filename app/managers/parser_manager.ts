@@ -1,21 +1,23 @@
 import type { QIRAAlbumInfoModel } from '../models/album_info_model.ts';
 import type { QIRAChapterModel } from '../models/chapter_model.ts';
 import type { QIRAParserXSManager } from './qira_parser_novel_manager.ts';
+import { installedManagers } from './installed.ts';
+
+export interface QIRAParserManagerDeps {
+  engine: QIRAParserXSManager;
+}
 
 /** The one way the app reaches site parsing: each method hands the call to the engine and its result back. */
 export class QIRAParserManager {
-  private static _instance: QIRAParserManager | undefined;
-
   static get instance(): QIRAParserManager {
-    if (!QIRAParserManager._instance) throw new Error('QIRAParserManager is not installed');
-    return QIRAParserManager._instance;
+    return installedManagers().parser;
   }
 
-  static set instance(value: QIRAParserManager) {
-    QIRAParserManager._instance = value;
-  }
+  readonly engine: QIRAParserXSManager;
 
-  constructor(readonly engine: QIRAParserXSManager) {}
+  constructor(deps: QIRAParserManagerDeps) {
+    this.engine = deps.engine;
+  }
 
   setup(): Promise<void> {
     return this.engine.setup();

@@ -4,6 +4,7 @@ import type { QIRAUserModel } from '../models/user_model.ts';
 import type { AdmobAd, AdmobAdEvent, AdmobEventInfo, AdmobPort } from '../platform/admob/admob_port.ts';
 import { type ChannelRegistry, type MethodArgs, MethodChannel } from '../platform/channel/channel_port.ts';
 import type { QIRALogManager } from './log_manager.ts';
+import { installedManagers } from './installed.ts';
 
 /** The one-time notice that points remove ads. */
 export const adCoinNotice = {
@@ -45,20 +46,8 @@ function messageOf(e: unknown): string {
 
 /** Splash, interstitial and rewarded ads from AdMob, GDT and CSJ, split by the user record's lines. */
 export class QIRAAdManager {
-  private static _instance: QIRAAdManager | undefined;
-
   static get instance(): QIRAAdManager {
-    if (!QIRAAdManager._instance) throw new Error('QIRAAdManager is not installed');
-    return QIRAAdManager._instance;
-  }
-
-  static set instance(value: QIRAAdManager) {
-    QIRAAdManager._instance = value;
-  }
-
-  /** The installed instance, if start-up installed one. */
-  static get installed(): QIRAAdManager | undefined {
-    return QIRAAdManager._instance;
+    return installedManagers().ad;
   }
 
   interstitialAd: AdmobAd | undefined;

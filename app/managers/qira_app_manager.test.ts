@@ -24,7 +24,11 @@ test.each([
   ['ios', { platform: 'ios', build: '45', version: '2.3.0', package: 'com.tav.browser', uuid: 'dev-1' }],
   ['other', { platform: 'Other', build: '-1', version: '', package: '', uuid: '' }],
 ] as const)('on %s the fields are %j and the token stays empty', async (platform, fields) => {
-  const app = new QIRAAppManager(new FakeDevice({ platform, packageInfo, deviceId: 'dev-1' }), new CountStore());
+  const app = new QIRAAppManager({
+    device: new FakeDevice({ platform, packageInfo, deviceId: 'dev-1' }),
+    store: new CountStore(),
+    log: new QIRALogManager(),
+  });
   await app.setup();
   expect({
     platform: app.platform,
@@ -39,11 +43,11 @@ test.each([
 test('openCount is the count before this launch; the stored count goes up by one', async () => {
   const store = new CountStore();
   const sink = new MemoryLogSink();
-  const first = new QIRAAppManager(new FakeDevice(), store, new QIRALogManager(sink.sink));
+  const first = new QIRAAppManager({ device: new FakeDevice(), store, log: new QIRALogManager(sink.sink) });
   await first.setup();
   expect(first.openCount).toBe(0);
   expect(store.count).toBe(1);
-  const second = new QIRAAppManager(new FakeDevice(), store, new QIRALogManager(sink.sink));
+  const second = new QIRAAppManager({ device: new FakeDevice(), store, log: new QIRALogManager(sink.sink) });
   await second.setup();
   expect(second.openCount).toBe(1);
   expect(sink.lines).toEqual([
@@ -53,7 +57,11 @@ test('openCount is the count before this launch; the stored count goes up by one
 });
 
 test('unavailable package information fails the set-up', async () => {
-  const app = new QIRAAppManager(new FakeDevice({ failPackageInfo: new Error('no package info') }), new CountStore());
+  const app = new QIRAAppManager({
+    device: new FakeDevice({ failPackageInfo: new Error('no package info') }),
+    store: new CountStore(),
+    log: new QIRALogManager(),
+  });
   await expect(app.setup()).rejects.toThrow('no package info');
 });
 

@@ -1,5 +1,6 @@
 import type { DevicePort } from '../platform/device/device_port.ts';
-import { QIRALogManager } from './log_manager.ts';
+import { installedManagers } from './installed.ts';
+import type { QIRALogManager } from './log_manager.ts';
 
 /** The launch counter of the store. */
 export interface OpenCountStore {
@@ -8,21 +9,17 @@ export interface OpenCountStore {
   addOpenAppCount(): Promise<unknown>;
 }
 
+export interface QIRAAppManagerDeps {
+  device: DevicePort;
+  /** The store that counts launches. */
+  store: OpenCountStore;
+  log: QIRALogManager;
+}
+
 /** Package, platform and device facts, sent with every service request, and the launch count. */
 export class QIRAAppManager {
-  private static _instance: QIRAAppManager | undefined;
-
   static get instance(): QIRAAppManager {
-    if (!QIRAAppManager._instance) throw new Error('QIRAAppManager is not installed');
-    return QIRAAppManager._instance;
-  }
-
-  static set instance(value: QIRAAppManager) {
-    QIRAAppManager._instance = value;
-  }
-
-  static get isInstalled(): boolean {
-    return QIRAAppManager._instance !== undefined;
+    return installedManagers().app;
   }
 
   platform = 'Other';
@@ -35,11 +32,15 @@ export class QIRAAppManager {
   /** Launches before this one. */
   openCount = 0;
 
-  constructor(
-    private readonly device: DevicePort,
-    private readonly store?: OpenCountStore,
-    private readonly log: QIRALogManager = QIRALogManager.instance,
-  ) {}
+  private readonly device: DevicePort;
+  private readonly store: OpenCountStore;
+  private readonly log: QIRALogManager;
+
+  constructor(deps: QIRAAppManagerDeps) {
+    this.device = deps.device;
+    this.store = deps.store;
+    this.log = deps.log;
+  }
 
   async setup(): Promise<void> {
     const info = await this.device.packageInfo();
@@ -51,12 +52,10 @@ export class QIRAAppManager {
       this.package = info.packageName;
       this.uuid = await this.device.deviceId();
     }
-    if (this.store) {
-      this.openCount = await this.store.getOpenAppCount();
-      this.store
-        .addOpenAppCount()
-        .catch((e: unknown) => this.log.error(`addOpenAppCount: ${e instanceof Error ? e.message : e}`, 'AppManager'));
-    }
+    this.openCount = await this.store.getOpenAppCount();
+    this.store
+      .addOpenAppCount()
+      .catch((e: unknown) => this.log.error(`addOpenAppCount: ${e instanceof Error ? e.message : e}`, 'AppManager'));
     this.log.info(`AppManager has setup, app open count ${this.openCount}`);
   }
 }

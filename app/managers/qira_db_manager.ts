@@ -8,7 +8,8 @@ import { KeyedMutex } from '../util/keyed_mutex.ts';
 import { QIRAVendor } from '../vendor.ts';
 import { SingleListenerStream } from '../util/stream.ts';
 import { trimText } from '../util/text.ts';
-import { QIRALogManager } from './log_manager.ts';
+import type { QIRALogManager } from './log_manager.ts';
+import { installedManagers } from './installed.ts';
 
 const SENDER = 'DBManager';
 const CREATE_TABLE = 'CREATE TABLE LightTable (lightKey TEXT PRIMARY KEY, lightValue TEXT)';
@@ -41,9 +42,9 @@ export interface LightRow {
 /** What `setUserInfo` stores: a record that writes its JSON object, or that object itself. */
 export type UserInfoInput = { toJson(): JsonMap } | JsonMap;
 
-export interface QIRADBManagerOptions {
+export interface QIRADBManagerDeps {
   sqlite: SqliteOpener;
-  log?: QIRALogManager;
+  log: QIRALogManager;
   /** Milliseconds since the epoch; the search window is measured with it. */
   clock?: () => number;
   /**
@@ -70,15 +71,8 @@ export class DamagedDocumentError extends Error {
  * Every change of a document is read, modify, write under a per-key lock, so concurrent changes never lose one.
  */
 export class QIRADBManager {
-  private static _instance: QIRADBManager | undefined;
-
   static get instance(): QIRADBManager {
-    if (!QIRADBManager._instance) throw new Error('QIRADBManager has not been installed');
-    return QIRADBManager._instance;
-  }
-
-  static set instance(value: QIRADBManager) {
-    QIRADBManager._instance = value;
+    return installedManagers().db;
   }
 
   /** Carries the web-bookmark list after every change; its one listener is the home page. */
@@ -94,11 +88,11 @@ export class QIRADBManager {
   private readonly serialise: boolean;
   private readonly locks = new KeyedMutex();
 
-  constructor(options: QIRADBManagerOptions) {
-    this.sqlite = options.sqlite;
-    this.log = options.log ?? QIRALogManager.instance;
-    this.clock = options.clock ?? Date.now;
-    this.serialise = options.serialise ?? true;
+  constructor(deps: QIRADBManagerDeps) {
+    this.sqlite = deps.sqlite;
+    this.log = deps.log;
+    this.clock = deps.clock ?? Date.now;
+    this.serialise = deps.serialise ?? true;
   }
 
   /** Opens (and on first start creates) the database and publishes the stored web bookmarks. */

@@ -10,8 +10,8 @@ import {
   type HttpClientFactory,
   type HttpResponse,
 } from '../platform/http/http_port.ts';
-import { QIRAVendor } from '../vendor.ts';
 import type { QIRALogManager } from './log_manager.ts';
+import { installedManagers } from './installed.ts';
 
 /** The app facts sent with every service request (`QIRAAppManager`), read at each request. */
 export interface AppIdentity {
@@ -38,35 +38,25 @@ export interface QIRAHttpMangerDeps {
   log: QIRALogManager;
   /** The connect limit of the client; tests shorten it. */
   connectTimeoutMs?: number;
-  /** The user record's nickname, sent by `requestUser`; the user manager provides it. */
-  nickName?: () => string | null | undefined;
-  /** The service's base URL by host type; `QIRAVendor.serviceHost` unless a composition binds its own config. */
-  serviceHost?: (options: { hostType?: number }) => string;
+  /** The nickname of the user record held now, sent by `requestUser`. */
+  nickName: () => string | null | undefined;
+  /** The service's base URL by host type (2: the comic service). */
+  serviceHost: (options: { hostType?: number }) => string;
 }
 
 const SENDER = 'HttpManager';
 
 /** The client of the companion service and the fetcher of outside pages. */
 export class QIRAHttpManger {
-  private static _instance: QIRAHttpManger | undefined;
-
   static get instance(): QIRAHttpManger {
-    if (!QIRAHttpManger._instance) throw new Error('QIRAHttpManger is not installed');
-    return QIRAHttpManger._instance;
-  }
-
-  static set instance(value: QIRAHttpManger) {
-    QIRAHttpManger._instance = value;
+    return installedManagers().http;
   }
 
   private client: HttpClient | undefined;
   private readonly scrambler: Scrambler;
-  /** Where `requestUser` reads the nickname; set by the composition once the user manager exists. */
-  nickNameSource: () => string | null | undefined;
 
   constructor(private readonly deps: QIRAHttpMangerDeps) {
     this.scrambler = new Scrambler(deps.config.keyPhrase);
-    this.nickNameSource = deps.nickName ?? (() => null);
   }
 
   async setup(): Promise<void> {
@@ -157,7 +147,7 @@ export class QIRAHttpManger {
   }
 
   requestUser({ requestType = 3 }: RequestTypeOption = {}): Promise<QIRAHttpReplyModel> {
-    return this.sendPost(this._url(servicePaths.user, requestType), { nickName: this.nickNameSource() ?? null });
+    return this.sendPost(this._url(servicePaths.user, requestType), { nickName: this.deps.nickName() ?? null });
   }
 
   requestSignIn({ requestType = 3 }: RequestTypeOption = {}): Promise<QIRAHttpReplyModel> {
@@ -210,8 +200,7 @@ export class QIRAHttpManger {
   }
 
   private _url(path: string, requestType: number): string {
-    const host = this.deps.serviceHost ?? ((o: { hostType?: number }) => QIRAVendor.serviceHost(o));
-    return host({ hostType: requestType }) + path;
+    return this.deps.serviceHost({ hostType: requestType }) + path;
   }
 
   private requireClient(): HttpClient {

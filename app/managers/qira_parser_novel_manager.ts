@@ -15,6 +15,7 @@ import {
   parsePage,
   runSelector,
 } from '../parsing/parser_engine.ts';
+import { installedManagers } from './installed.ts';
 
 /** What the engine asks of the page fetcher. It yields the empty text for a page it could not fetch. */
 export interface HtmlSource {
@@ -32,7 +33,7 @@ export interface ParserRuleStore {
   saveParsers(list: unknown[]): Promise<void>;
 }
 
-export interface ParserXSDeps {
+export interface QIRAParserXSManagerDeps {
   http: HtmlSource & ParserRuleService;
   db: ParserRuleStore;
   assets: AssetBundle;
@@ -51,15 +52,8 @@ const TAG = 'ParserNovelManager';
  * the rules themselves are applied by the pure functions of parsing/parser_engine.ts, each page parsed once per operation.
  */
 export class QIRAParserXSManager {
-  private static _instance: QIRAParserXSManager | undefined;
-
   static get instance(): QIRAParserXSManager {
-    if (!QIRAParserXSManager._instance) throw new Error('QIRAParserXSManager is not installed');
-    return QIRAParserXSManager._instance;
-  }
-
-  static set instance(value: QIRAParserXSManager) {
-    QIRAParserXSManager._instance = value;
+    return installedManagers().parser.engine;
   }
 
   /** The rule document as decoded JSON; absent before set-up or after a service reply without data. */
@@ -71,7 +65,7 @@ export class QIRAParserXSManager {
   /** The update started by the last `setup`, for callers (tests) that want to wait for it. */
   updating: Promise<void> = Promise.resolve();
 
-  constructor(private readonly deps: ParserXSDeps) {}
+  constructor(private readonly deps: QIRAParserXSManagerDeps) {}
 
   async setup(): Promise<void> {
     this._parserRuleList = await this.deps.db.getParsers();

@@ -3,18 +3,19 @@ import { distributionChannel } from '../constants.ts';
 import { channelNames } from '../constants.ts';
 import { type MethodChannel, PlatformError } from '../platform/channel/channel_port.ts';
 import type { QIRALogManager } from './log_manager.ts';
+import { installedManagers } from './installed.ts';
+
+export interface QIRAUMManagerDeps {
+  /** The channel of the analytics host ("com.quillReader.UM"). */
+  channel: MethodChannel;
+  config: Pick<AppConfig, 'umAppKey'>;
+  log: QIRALogManager;
+}
 
 /** Starts the analytics SDK of the native host once and keeps the device identifier it reports. */
 export class QIRAUMManager {
-  private static _instance: QIRAUMManager | undefined;
-
   static get instance(): QIRAUMManager {
-    if (!QIRAUMManager._instance) throw new Error('QIRAUMManager is not installed');
-    return QIRAUMManager._instance;
-  }
-
-  static set instance(value: QIRAUMManager) {
-    QIRAUMManager._instance = value;
+    return installedManagers().um;
   }
 
   static readonly channelName = channelNames.um;
@@ -22,11 +23,15 @@ export class QIRAUMManager {
   /** The SDK's identifier followed by "_3"; unset until `initUM` ran or when the SDK reported none. */
   deviceId: string | undefined;
 
-  constructor(
-    private readonly channel: MethodChannel,
-    private readonly config: Pick<AppConfig, 'umAppKey'>,
-    private readonly log: QIRALogManager,
-  ) {}
+  private readonly channel: MethodChannel;
+  private readonly config: Pick<AppConfig, 'umAppKey'>;
+  private readonly log: QIRALogManager;
+
+  constructor(deps: QIRAUMManagerDeps) {
+    this.channel = deps.channel;
+    this.config = deps.config;
+    this.log = deps.log;
+  }
 
   async setup(): Promise<void> {
     await this.initUM();

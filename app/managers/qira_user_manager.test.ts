@@ -146,6 +146,7 @@ describe('reading periods are charged on the service', () => {
       um: {},
       app: { uuid: 'x', version: '1.0.0' },
       log: new QIRALogManager(logs.sink),
+      record: {},
       clock: () => now,
     });
     offline.startUseCoin();

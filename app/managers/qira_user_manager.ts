@@ -1,6 +1,7 @@
 import { QIRAUserModel, type UserJson } from '../models/user_model.ts';
 import { BroadcastStream } from '../util/stream.ts';
 import type { QIRALogManager } from './log_manager.ts';
+import { installedManagers } from './installed.ts';
 
 /** The store's user-info document (kept under "UserInfoKey"). */
 export interface UserInfoStore {
@@ -20,6 +21,14 @@ export interface CoinServiceClient {
   requestUseCoin(coin: number, options?: { event?: string }): Promise<ServiceReply>;
 }
 
+/**
+ * Where the user record held now is kept. It is made before the user manager and the service client: the manager puts
+ * every record it adopts here and the client reads the nickname from it, so neither needs the other.
+ */
+export interface UserRecordSlot {
+  model?: QIRAUserModel;
+}
+
 export interface QIRAUserManagerDeps {
   db: UserInfoStore;
   http: CoinServiceClient;
@@ -28,6 +37,7 @@ export interface QIRAUserManagerDeps {
   /** App manager: the platform device identifier and the app version. */
   app: { readonly uuid: string; readonly version: string };
   log: QIRALogManager;
+  record: UserRecordSlot;
   /** The configured default avatar image URL. */
   defaultHeadImg?: string;
   /** Milliseconds since the epoch. */
@@ -45,15 +55,8 @@ function formatReal(value: number): string {
 
 /** Holds the user record, persists it, and charges reading time: one point per started minute. */
 export class QIRAUserManager {
-  private static _instance: QIRAUserManager | undefined;
-
   static get instance(): QIRAUserManager {
-    if (!QIRAUserManager._instance) throw new Error('QIRAUserManager is not installed');
-    return QIRAUserManager._instance;
-  }
-
-  static set instance(value: QIRAUserManager) {
-    QIRAUserManager._instance = value;
+    return installedManagers().user;
   }
 
   /** Every new points balance. */
@@ -153,6 +156,7 @@ export class QIRAUserManager {
 
   private adopt(model: QIRAUserModel): QIRAUserModel {
     model.onCoin = (coin) => this.coinStream.add(coin);
+    this.deps.record.model = model;
     return model;
   }
 }

@@ -110,11 +110,11 @@ describe('the app client against the service', () => {
     expect(user).toMatchObject({ admobInterLine: 0.1, gdtInterLine: 0.5, gdtSplashLine: 0.5, showSplash: true });
     expect(user).toMatchObject({ isAndroidDone: false, coin: 0, canBeInvited: true, nickName: '' });
     // The next sync sends the record's nickname as it now stands.
-    me.http.nickNameSource = () => user.nickName;
+    me.user.userModel.nickName = user.nickName;
     expect(await me.http.requestUser()).toMatchObject({ code: 200, data: { userInfo: { nickName: '' } } });
-    me.http.nickNameSource = () => '夜读者';
+    me.user.userModel.nickName = '夜读者';
     expect((await me.http.requestUser()).data).toMatchObject({ userInfo: { nickName: '夜读者' } });
-    me.http.nickNameSource = () => '管理员';
+    me.user.userModel.nickName = '管理员';
     expect(await me.http.requestUser()).toMatchObject({ code: 403, msg: '非法昵称，换一个昵称试试吧' });
 
     expect(await me.http.requestSignIn()).toMatchObject({ code: 200, data: { coin: 10 } });

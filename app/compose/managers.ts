@@ -1,0 +1,92 @@
+import type { AppConfig } from '../config.ts';
+import { channelNames } from '../constants.ts';
+import type { QIRALogManager } from '../managers/log_manager.ts';
+import { QIRAParserManager } from '../managers/parser_manager.ts';
+import { type AdNoticePresenter, QIRAAdManager } from '../managers/qira_ad_manager.ts';
+import { QIRAAppManager } from '../managers/qira_app_manager.ts';
+import { QIRADBManager } from '../managers/qira_db_manager.ts';
+import { QIRAHttpManger } from '../managers/qira_http_manager.ts';
+import { QIRAParserXSManager } from '../managers/qira_parser_novel_manager.ts';
+import { QIRAUMManager } from '../managers/qira_um_manager.ts';
+import { QIRAUserManager, type UserRecordSlot } from '../managers/qira_user_manager.ts';
+import type { AdmobPort } from '../platform/admob/admob_port.ts';
+import type { AssetBundle } from '../platform/assets/assets_port.ts';
+import { type ChannelHost, ChannelRegistry, MethodChannel } from '../platform/channel/channel_port.ts';
+import type { DevicePort } from '../platform/device/device_port.ts';
+import type { HttpClientFactory } from '../platform/http/http_port.ts';
+import type { SqliteOpener } from '../platform/sqlite/sqlite_port.ts';
+import { serviceHostOf } from '../vendor.ts';
+
+/** The adapters of one environment: everything the managers need from the platform. */
+export interface ManagerAdapters {
+  device: DevicePort;
+  sqlite: SqliteOpener;
+  http: HttpClientFactory;
+  /** Hosts of the method channels, by channel name. */
+  channelHosts: Record<string, ChannelHost>;
+  admob: AdmobPort;
+  assets: AssetBundle;
+}
+
+export interface ManagerOptions {
+  config: AppConfig;
+  log: QIRALogManager;
+  /** Milliseconds since the epoch. */
+  clock: () => number;
+  /** Uniform real in [0, 1). */
+  random: () => number;
+  /** The HTTP client's connect limit (10 s unless given). */
+  connectTimeoutMs?: number;
+  /** Opens the points notice; until the user interface installs one, the notice is not shown. */
+  adNotice?: AdNoticePresenter;
+}
+
+/**
+ * Builds every manager of the app on the given adapters, without running their set-ups. This is the one place that
+ * says which manager gets which; each environment's composition only chooses adapters.
+ */
+export function composeManagers(adapters: ManagerAdapters, options: ManagerOptions) {
+  const { config, log, clock, random } = options;
+  const { device } = adapters;
+  const channels = new ChannelRegistry();
+  for (const [name, host] of Object.entries(adapters.channelHosts)) channels.register(name, host);
+  const db = new QIRADBManager({ sqlite: adapters.sqlite, log, clock });
+  const app = new QIRAAppManager({ device, store: db, log });
+  // The service client sends the nickname of the record the user manager holds; the slot sits between them.
+  const userRecord: UserRecordSlot = {};
+  const http = new QIRAHttpManger({
+    config,
+    http: adapters.http,
+    app,
+    log,
+    connectTimeoutMs: options.connectTimeoutMs,
+    serviceHost: (o) => serviceHostOf(config, o),
+    nickName: () => userRecord.model?.nickName,
+  });
+  const um = new QIRAUMManager({ channel: new MethodChannel(channelNames.um, channels), config, log });
+  const user = new QIRAUserManager({
+    db,
+    http,
+    um,
+    app,
+    log,
+    record: userRecord,
+    defaultHeadImg: config.defaultAvatarUrl,
+    clock,
+  });
+  const ad = new QIRAAdManager({
+    config,
+    admob: adapters.admob,
+    channels,
+    user,
+    log,
+    random,
+    notice: options.adNotice,
+  });
+  const parser = new QIRAParserManager({
+    engine: new QIRAParserXSManager({ http, db, assets: adapters.assets, log }),
+  });
+  return { config, clock, random, log, device, channels, db, app, http, um, user, ad, parser };
+}
+
+export type ManagerGraph = ReturnType<typeof composeManagers>;

@@ -1,0 +1,54 @@
+import type { AppConfig } from '../config.ts';
+import type { DevicePort } from '../platform/device/device_port.ts';
+import { QIRAVendor } from '../vendor.ts';
+import type { QIRALogManager } from './log_manager.ts';
+import type { QIRAParserManager } from './parser_manager.ts';
+import type { QIRAAdManager } from './qira_ad_manager.ts';
+import type { QIRAAppManager } from './qira_app_manager.ts';
+import type { QIRADBManager } from './qira_db_manager.ts';
+import type { QIRAHttpManger } from './qira_http_manager.ts';
+import type { QIRAUMManager } from './qira_um_manager.ts';
+import type { QIRAUserManager } from './qira_user_manager.ts';
+
+/**
+ * The app's shared instances. Start-up installs one set of them; screens reach each through the `instance`
+ * accessor of its class (`QIRADBManager.instance`). Managers themselves never read these: they get what they need
+ * through their constructors.
+ */
+export interface InstalledManagers {
+  config: AppConfig;
+  device: DevicePort;
+  log: QIRALogManager;
+  db: QIRADBManager;
+  app: QIRAAppManager;
+  http: QIRAHttpManger;
+  um: QIRAUMManager;
+  user: QIRAUserManager;
+  ad: QIRAAdManager;
+  parser: QIRAParserManager;
+}
+
+let installed: InstalledManagers | undefined;
+
+/** Makes the managers and the vendor's platform reachable app-wide (once by start-up; tests may install their own). */
+export function installManagers(managers: InstalledManagers): void {
+  installed = managers;
+  QIRAVendor.install({ device: managers.device, config: managers.config, log: managers.log });
+}
+
+/** Whether a set of managers is installed. */
+export function managersInstalled(): boolean {
+  return installed !== undefined;
+}
+
+/** Forgets the installed managers and the vendor's platform (tests). */
+export function uninstallManagers(): void {
+  installed = undefined;
+  QIRAVendor.reset();
+}
+
+/** The installed managers; fails when start-up has not installed any. */
+export function installedManagers(): InstalledManagers {
+  if (!installed) throw new Error('the managers are not installed');
+  return installed;
+}
