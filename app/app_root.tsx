@@ -9,6 +9,7 @@ import { ExploreMainPage } from './pages/explore_main_page.tsx';
 import { AdNoticeHost } from './views/ad_notice_host.tsx';
 import { useStreamValue } from './views/use_stream_value.ts';
 import { QIRAVendor } from './vendor.ts';
+import { errorText } from './util/error_text.ts';
 
 const SNACK_BAR_MS = 4000;
 
@@ -88,7 +89,7 @@ App.routeObserver = routeObserver;
 
 /** What shows instead of the app when start-up fails. */
 export function StartupErrorScreen({ error }: { error: unknown }) {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorText(error);
   return (
     <div className="tav-startup-error" role="alert">
       <h1>启动失败</h1>

@@ -7,6 +7,10 @@ export const distributionChannel = '16';
 
 export const appTitle = 'Tav浏览器';
 
+/** The desktop browser identity of every outside page request (the app's own and the relay's). */
+export const desktopUserAgent =
+  'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_2) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/79.0.3945.117 Safari/537.36';
+
 /** `0xAARRGGBB` → CSS colour. */
 export function cssColor(argb: number): string {
   const a = ((argb >>> 24) & 0xff) / 255;

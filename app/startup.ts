@@ -1,3 +1,4 @@
+import { errorText } from './util/error_text.ts';
 /**
  * The start-up sequence as data. Steps run one after another; the members of one step run together and the step
  * completes when all of them have settled. A failed member ends start-up with the step's first failure, so later
@@ -89,7 +90,7 @@ export class StartupError extends Error {
     readonly task: string,
     override readonly cause: unknown,
   ) {
-    super(cause instanceof Error ? cause.message : String(cause));
+    super(errorText(cause));
     this.name = 'StartupError';
   }
 }
@@ -107,7 +108,7 @@ export async function runStartup(
       for (const task of step.tasks) {
         Promise.resolve()
           .then(() => task.run())
-          .catch((e: unknown) => log?.error(`${task.name} failed: ${e instanceof Error ? e.message : e}`, 'startup'));
+          .catch((e: unknown) => log?.error(`${task.name} failed: ${errorText(e)}`, 'startup'));
       }
       continue;
     }

@@ -6,6 +6,8 @@ import type { AlbumModel } from './models/album_model.ts';
 import type { QIRAChapterModel } from './models/chapter_model.ts';
 import { encodeFullUri } from './models/full_uri.ts';
 import type { Brightness, DevicePort, Insets, Position, ScreenInfo, Size } from './platform/device/device_port.ts';
+import { errorText } from './util/error_text.ts';
+import { isOverOneday } from './util/time.ts';
 
 /**
  * Whatever a screen hands over when it calls a screen-related operation. The UI of this app reaches its navigator
@@ -41,8 +43,6 @@ export interface VendorEnvironment {
   log: QIRALogManager;
   setTimeout?: (action: () => void, ms: number) => unknown;
 }
-
-const ONE_DAY_MS = 86_400_000;
 
 /** `QIRAVendor.serviceHost` for a given configuration (compositions that keep several apps in one process). */
 export function serviceHostOf(config: AppConfig, { hostType = 1 }: { hostType?: number } = {}): string {
@@ -188,14 +188,6 @@ export class QIRAVendor {
 
   /** True when `a` plus 24 hours is strictly before `b`. */
   static isOverOneday(a: Date | number, b: Date | number): boolean {
-    return toMs(a) + ONE_DAY_MS < toMs(b);
+    return isOverOneday(a, b);
   }
-}
-
-function toMs(t: Date | number): number {
-  return typeof t === 'number' ? t : t.getTime();
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -1,7 +1,7 @@
 import iconv from 'iconv-lite';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import { desktopUserAgent } from '../app/managers/qira_http_manager.ts';
+import { desktopUserAgent } from '../app/constants.ts';
 import { type LoopbackServer, startLoopbackServer } from '../app/platform/http/test_servers.ts';
 import { launchBrowser, openPhonePage } from './browser.ts';
 import { MainScreen } from './page_objects/main_screen.ts';

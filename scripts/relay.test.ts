@@ -6,7 +6,8 @@ import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { defaultConfig } from '../app/config.ts';
 import { MemoryLogSink, QIRALogManager } from '../app/managers/log_manager.ts';
-import { desktopUserAgent, QIRAHttpManger } from '../app/managers/qira_http_manager.ts';
+import { desktopUserAgent } from '../app/constants.ts';
+import { QIRAHttpManger } from '../app/managers/qira_http_manager.ts';
 import { BrowserHttpClient } from '../app/platform/http/http_browser.ts';
 import { serviceHostOf } from '../app/vendor.ts';
 import {

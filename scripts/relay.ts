@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Agent, fetch } from 'undici';
-import { desktopUserAgent } from '../app/managers/qira_http_manager.ts';
+import { desktopUserAgent } from '../app/constants.ts';
 import type { Route } from './app_server.ts';
 
 /**

@@ -5,6 +5,7 @@ import type { AdmobAd, AdmobAdEvent, AdmobEventInfo, AdmobPort } from '../platfo
 import { type ChannelRegistry, type MethodArgs, MethodChannel } from '../platform/channel/channel_port.ts';
 import type { QIRALogManager } from './log_manager.ts';
 import { installedManagers } from './installed.ts';
+import { errorText } from '../util/error_text.ts';
 
 /** The one-time notice that points remove ads. */
 export const adCoinNotice = {
@@ -39,10 +40,6 @@ export interface QIRAAdManagerDeps {
 const TAG = 'AdManager';
 
 type RewardCallback = () => unknown;
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Splash, interstitial and rewarded ads from AdMob, GDT and CSJ, split by the user record's lines. */
 export class QIRAAdManager {
@@ -84,7 +81,7 @@ export class QIRAAdManager {
       await this.deps.admob.initialize(this.config.admobAppId);
     } catch (e) {
       // Without AdMob the other two networks still serve; the app must start either way.
-      this.log.error(`Admob initialize error:${messageOf(e)}`, TAG);
+      this.log.error(`Admob initialize error:${errorText(e)}`, TAG);
     }
     this._loadInterAdmob();
     this._loadReward();
@@ -134,7 +131,7 @@ export class QIRAAdManager {
         await this.deps.user.syncData();
       }
     } catch (e) {
-      this.log.error(`_showAdCoinNoti error:${messageOf(e)}`, TAG);
+      this.log.error(`_showAdCoinNoti error:${errorText(e)}`, TAG);
     } finally {
       this.noticeOpen = false;
     }
@@ -144,14 +141,14 @@ export class QIRAAdManager {
     this.interstitialAd ??= this.deps.admob.createInterstitial(this.config.admobInterstitialId, (event, info) =>
       this._onAdmobInterEvent(event, info),
     );
-    this.interstitialAd.load().catch((e: unknown) => this.log.error(`AdmobInterstitial: ${messageOf(e)}`, TAG));
+    this.interstitialAd.load().catch((e: unknown) => this.log.error(`AdmobInterstitial: ${errorText(e)}`, TAG));
   }
 
   async _showInterAdmob(): Promise<boolean> {
     const ad = this.interstitialAd;
     if (ad && (await this._admobLoaded(ad))) {
       this.log.info('AdmobInterstitial show success', TAG);
-      ad.show().catch((e: unknown) => this.log.error(`AdmobInterstitial: ${messageOf(e)}`, TAG));
+      ad.show().catch((e: unknown) => this.log.error(`AdmobInterstitial: ${errorText(e)}`, TAG));
       return true;
     }
     this.log.info('AdmobInterstitial call show, but not loaded', TAG);
@@ -292,18 +289,18 @@ export class QIRAAdManager {
     });
     ad = created;
     this.rewardAd = created;
-    created.load().catch((e: unknown) => this.log.error(`AdmobReward load fail: ${messageOf(e)}`, 'ad_manager'));
+    created.load().catch((e: unknown) => this.log.error(`AdmobReward load fail: ${errorText(e)}`, 'ad_manager'));
   }
 
   _clearReward(): void {
     const ad = this.rewardAd;
     if (!ad) return;
     this.rewardAd = undefined;
-    ad.dispose().catch((e: unknown) => this.log.error(`AdmobReward dispose: ${messageOf(e)}`, 'ad_manager'));
+    ad.dispose().catch((e: unknown) => this.log.error(`AdmobReward dispose: ${errorText(e)}`, 'ad_manager'));
   }
 
   private _showAdmobReward(ad: AdmobAd): void {
-    ad.show().catch((e: unknown) => this.log.error(`AdmobReward show: ${messageOf(e)}`, 'ad_manager'));
+    ad.show().catch((e: unknown) => this.log.error(`AdmobReward show: ${errorText(e)}`, 'ad_manager'));
   }
 
   private _onAdmobRewardEvent(ad: AdmobAd, event: AdmobAdEvent, info: AdmobEventInfo): void {
@@ -474,10 +471,10 @@ export class QIRAAdManager {
     try {
       const result = callback();
       if (result instanceof Promise) {
-        result.catch((e: unknown) => this.log.error(`rewardCallback error:${messageOf(e)}`, TAG));
+        result.catch((e: unknown) => this.log.error(`rewardCallback error:${errorText(e)}`, TAG));
       }
     } catch (e) {
-      this.log.error(`rewardCallback error:${messageOf(e)}`, TAG);
+      this.log.error(`rewardCallback error:${errorText(e)}`, TAG);
     }
   }
 
@@ -494,7 +491,7 @@ export class QIRAAdManager {
     try {
       return await call();
     } catch (e) {
-      this.log.error(`${prefix}${messageOf(e)}`, TAG);
+      this.log.error(`${prefix}${errorText(e)}`, TAG);
       return fallback;
     }
   }

@@ -1,6 +1,7 @@
 import type { DevicePort } from '../platform/device/device_port.ts';
 import { installedManagers } from './installed.ts';
 import type { QIRALogManager } from './log_manager.ts';
+import { errorText } from '../util/error_text.ts';
 
 /** The launch counter of the store. */
 export interface OpenCountStore {
@@ -55,7 +56,7 @@ export class QIRAAppManager {
     this.openCount = await this.store.getOpenAppCount();
     this.store
       .addOpenAppCount()
-      .catch((e: unknown) => this.log.error(`addOpenAppCount: ${e instanceof Error ? e.message : e}`, 'AppManager'));
+      .catch((e: unknown) => this.log.error(`addOpenAppCount: ${errorText(e)}`, 'AppManager'));
     this.log.info(`AppManager has setup, app open count ${this.openCount}`);
   }
 }

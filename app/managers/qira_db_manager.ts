@@ -5,11 +5,12 @@ import { QIRANovelBookmarkModel } from '../models/novel_bookmark_model.ts';
 import { QIRANovelReaderSettingModel } from '../models/novel_reader_setting_model.ts';
 import type { SqliteDatabase, SqliteOpener } from '../platform/sqlite/sqlite_port.ts';
 import { KeyedMutex } from '../util/keyed_mutex.ts';
-import { QIRAVendor } from '../vendor.ts';
 import { SingleListenerStream } from '../util/stream.ts';
 import { trimText } from '../util/text.ts';
 import type { QIRALogManager } from './log_manager.ts';
 import { installedManagers } from './installed.ts';
+import { errorText } from '../util/error_text.ts';
+import { isOverOneday } from '../util/time.ts';
 
 const SENDER = 'DBManager';
 const CREATE_TABLE = 'CREATE TABLE LightTable (lightKey TEXT PRIMARY KEY, lightValue TEXT)';
@@ -149,7 +150,7 @@ export class QIRADBManager {
         lightValue: row.lightValue === null ? undefined : String(row.lightValue),
       };
     } catch (e) {
-      this.showDBError(errorMessage(e));
+      this.showDBError(errorText(e));
       return undefined;
     }
   }
@@ -163,7 +164,7 @@ export class QIRADBManager {
       ]);
       this.log.info(`addKeyValue ${id}: ${key} ==> ${value}`, SENDER);
     } catch (e) {
-      this.showDBError(errorMessage(e));
+      this.showDBError(errorText(e));
     }
   }
 
@@ -171,7 +172,7 @@ export class QIRADBManager {
     try {
       await this.handle().update('UPDATE LightTable SET lightValue = ? WHERE lightKey = ?', [value, key]);
     } catch (e) {
-      this.showDBError(errorMessage(e));
+      this.showDBError(errorText(e));
     }
   }
 
@@ -284,7 +285,7 @@ export class QIRADBManager {
     const count = await this.readSearchCount();
     if (count === undefined) return true;
     const { n, t } = count;
-    if (QIRAVendor.isOverOneday(t, this.clock()) || n <= dailySearchLimit) {
+    if (isOverOneday(t, this.clock()) || n <= dailySearchLimit) {
       this.log.info(`今日搜索次数:${n}/${dailySearchLimit}`, SENDER);
       return true;
     }
@@ -295,7 +296,7 @@ export class QIRADBManager {
     await this.change(DBKeys.appSearchCount, async () => {
       const now = this.clock();
       let { n, t } = (await this.readSearchCount()) ?? { n: 0, t: now };
-      if (QIRAVendor.isOverOneday(t, now)) {
+      if (isOverOneday(t, now)) {
         n = 1;
         t = now;
       } else {
@@ -387,7 +388,7 @@ export class QIRADBManager {
     try {
       return JSON.parse(text);
     } catch (e) {
-      throw new DamagedDocumentError(key, errorMessage(e), { cause: e });
+      throw new DamagedDocumentError(key, errorText(e), { cause: e });
     }
   }
 
@@ -425,8 +426,4 @@ export class QIRADBManager {
     }
     return { n: n as number, t: t as number };
   }
-}
-
-function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

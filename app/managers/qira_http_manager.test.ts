@@ -19,7 +19,8 @@ import {
 } from '../platform/http/test_servers.ts';
 import { serviceHostOf } from '../vendor.ts';
 import { MemoryLogSink, QIRALogManager } from './log_manager.ts';
-import { type AppIdentity, desktopUserAgent, QIRAHttpManger } from './qira_http_manager.ts';
+import { desktopUserAgent } from '../constants.ts';
+import { type AppIdentity, QIRAHttpManger } from './qira_http_manager.ts';
 
 const scrambler = new Scrambler(defaultConfig.keyPhrase);
 let handler: Handler = () => {};

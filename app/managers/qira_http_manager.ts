@@ -1,5 +1,5 @@
 import type { AppConfig } from '../config.ts';
-import { distributionChannel } from '../constants.ts';
+import { desktopUserAgent, distributionChannel } from '../constants.ts';
 import { encodeFullUri } from '../models/full_uri.ts';
 import { QIRAHttpReplyModel } from '../models/http_reply_model.ts';
 import { servicePaths } from '../protocol/envelope.ts';
@@ -12,6 +12,7 @@ import {
 } from '../platform/http/http_port.ts';
 import type { QIRALogManager } from './log_manager.ts';
 import { installedManagers } from './installed.ts';
+import { errorText } from '../util/error_text.ts';
 
 /** The app facts sent with every service request (`QIRAAppManager`), read at each request. */
 export interface AppIdentity {
@@ -21,10 +22,6 @@ export interface AppIdentity {
   readonly uuid: string;
   readonly token: string;
 }
-
-/** The desktop browser identity of every outside page request. */
-export const desktopUserAgent =
-  'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_2) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/79.0.3945.117 Safari/537.36';
 
 /** A request's host: 2 is the comic service, anything else the novel service. */
 export interface RequestTypeOption {
@@ -124,7 +121,7 @@ export class QIRAHttpManger {
         return QIRAHttpReplyModel.fromJson(json);
       }
     } catch (e) {
-      this.handlerRequestError(errorMessage(e));
+      this.handlerRequestError(errorText(e));
       return failureReply();
     }
     this.handlerRequestError(`${res.status} ${decodeByContentType(res)}`);
@@ -192,7 +189,7 @@ export class QIRAHttpManger {
         return text;
       }
     } catch (e) {
-      this.handlerRequestError(errorMessage(e));
+      this.handlerRequestError(errorText(e));
       return '';
     }
     this.handlerRequestError(`${res.status} ${decodeByContentType(res)}`);
@@ -211,10 +208,6 @@ export class QIRAHttpManger {
 
 function failureReply(): QIRAHttpReplyModel {
   return new QIRAHttpReplyModel({ code: 404, msg: '网络错误' });
-}
-
-function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** Decodes a page by the rule's charset: "gbk" in any case is GBK; when UTF-8 is named the bytes must be valid. */

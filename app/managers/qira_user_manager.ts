@@ -2,6 +2,7 @@ import { QIRAUserModel, type UserJson } from '../models/user_model.ts';
 import { BroadcastStream } from '../util/stream.ts';
 import type { QIRALogManager } from './log_manager.ts';
 import { installedManagers } from './installed.ts';
+import { errorText } from '../util/error_text.ts';
 
 /** The store's user-info document (kept under "UserInfoKey"). */
 export interface UserInfoStore {
@@ -138,9 +139,7 @@ export class QIRAUserManager {
     }
     this.deps.log.info('使用积分成功', SENDER);
     this.userModel.updateUserInfo(reply.data);
-    this.syncData().catch((e: unknown) =>
-      this.deps.log.error(`syncData: ${e instanceof Error ? e.message : e}`, SENDER),
-    );
+    this.syncData().catch((e: unknown) => this.deps.log.error(`syncData: ${errorText(e)}`, SENDER));
     return true;
   }
 

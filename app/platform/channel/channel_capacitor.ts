@@ -1,5 +1,6 @@
 import { CapacitorException, ExceptionCode, type PluginListenerHandle, registerPlugin } from '@capacitor/core';
 import { type ChannelHost, type MethodArgs, MissingPluginError, PlatformError } from './channel_port.ts';
+import { errorText } from '../../util/error_text.ts';
 
 /**
  * The phone build's channel host: one Capacitor plugin per channel. A method call becomes the plugin method of the
@@ -36,7 +37,7 @@ export class CapacitorChannelHost implements ChannelHost {
         throw new MissingPluginError(this.channel, method);
       }
       const code = (e as { code?: string }).code ?? 'error';
-      throw new PlatformError(String(code), e instanceof Error ? e.message : String(e), (e as { data?: unknown }).data);
+      throw new PlatformError(String(code), errorText(e), (e as { data?: unknown }).data);
     }
   }
 

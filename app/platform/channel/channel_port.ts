@@ -1,3 +1,4 @@
+import { errorText } from '../../util/error_text.ts';
 /**
  * Named method channels to native host code. The host side is a `ChannelHost`, installed per channel name in a
  * `ChannelRegistry` by the composition root (native plugins on a phone, development hosts in the browser build,
@@ -87,7 +88,7 @@ export class MethodChannel {
     } catch (e) {
       if (e instanceof PlatformError || e instanceof MissingPluginError) throw e;
       // Anything else a host throws is the native side's failure.
-      throw new PlatformError('error', e instanceof Error ? e.message : String(e));
+      throw new PlatformError('error', errorText(e));
     }
   }
 

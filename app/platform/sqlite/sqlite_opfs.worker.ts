@@ -3,6 +3,7 @@
 // dedicated worker because synchronous file access exists only there. The page talks to it with numbered messages.
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import type { WorkerReply, WorkerRequest } from './sqlite_opfs_protocol.ts';
+import { errorText } from '../../util/error_text.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let sqlite3: ReturnType<typeof sqlite3InitModule> | undefined;
@@ -90,7 +91,7 @@ scope.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
     (e: unknown) => {
       const error = {
         name: req.op === 'open' && isHeldElsewhere(e) ? 'DatabaseInUseError' : e instanceof Error ? e.name : 'Error',
-        message: e instanceof Error ? e.message : String(e),
+        message: errorText(e),
       };
       scope.postMessage({ id: req.id, ok: false, error } satisfies WorkerReply);
     },

@@ -1,3 +1,4 @@
+import { errorText } from '../../util/error_text.ts';
 /** The SQLite capability. Every statement binds its arguments; nothing is pasted into SQL text. */
 export type SqlValue = string | number | null | Uint8Array;
 export type Row = Record<string, SqlValue>;
@@ -41,7 +42,7 @@ export class DatabaseInUseError extends Error {
 /** The database file could not be opened or created; the message names the cause. */
 export class DatabaseOpenError extends Error {
   constructor(cause: unknown) {
-    super(`数据库无法打开：${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    super(`数据库无法打开：${errorText(cause)}`, { cause });
     this.name = 'DatabaseOpenError';
   }
 }
