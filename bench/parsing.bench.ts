@@ -7,19 +7,20 @@ import { demoParserRules } from '../demo/rules.ts';
 import { startDemoSites } from '../demo/sites.ts';
 import { composeNodeApp } from '../app/compose/node.ts';
 import { QIRAHttpReplyModel } from '../app/models/http_reply_model.ts';
-import { extractMainInfo, type JsonObject, parsePage, runSelector, trimText } from '../app/parsing/parser_engine.ts';
+import type { JsonMap } from '../app/models/json.ts';
+import { extractMainInfo, parsePage, runSelector, trimText } from '../app/parsing/parser_engine.ts';
 import { line, measure, report } from './harness.ts';
 
 /**
  * The album information of one page: the shared document of one operation, or (the reference behaviour) the page
  * parsed again for each of the eight chains.
  */
-function readInfo(rule: JsonObject, url: string, html: string, shared: boolean): string {
-  const info = rule.info as JsonObject;
+function readInfo(rule: JsonMap, url: string, html: string, shared: boolean): string {
+  const info = rule.info as JsonMap;
   if (shared) return JSON.stringify(extractMainInfo(rule, parsePage(url, html)));
   const values: Record<string, string | undefined> = {};
   for (const key of Object.keys(info)) values[key] = runSelector(parsePage(url, html), info[key]);
-  const serial = (info.isFinish as JsonObject[]).at(-1)?.serialText as string;
+  const serial = (info.isFinish as JsonMap[]).at(-1)?.serialText as string;
   const { isFinish, ...rest } = values;
   return JSON.stringify({ ...rest, isFinish: !(isFinish ?? '').includes(serial) });
 }
@@ -56,7 +57,7 @@ export default async function parsingBench(): Promise<void> {
       html = utf8BookPage(big);
     }
     const url = u.utf8Book;
-    const rule = rules[1] as JsonObject;
+    const rule = rules[1] as JsonMap;
     line(`title page with ${big.chapters.length} chapter links, ${(Buffer.byteLength(html) / 1000).toFixed(0)} KB`);
     const sorted = (json: string) => JSON.stringify(Object.entries(JSON.parse(json)).sort());
     if (sorted(readInfo(rule, url, html, true)) !== sorted(readInfo(rule, url, html, false))) {

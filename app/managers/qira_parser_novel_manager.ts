@@ -1,5 +1,6 @@
 import { QIRAAlbumInfoModel } from '../models/album_info_model.ts';
 import { QIRAChapterModel } from '../models/chapter_model.ts';
+import { isJsonMap, type JsonMap } from '../models/json.ts';
 import type { AssetBundle } from '../platform/assets/assets_port.ts';
 import type { QIRALogManager } from './log_manager.ts';
 import {
@@ -9,8 +10,6 @@ import {
   extractTitle,
   filterWithRegexList,
   findRule,
-  isObject,
-  type JsonObject,
   type ParsedPage,
   parsePage,
   runSelector,
@@ -91,7 +90,7 @@ export class QIRAParserXSManager {
     if (Array.isArray(data) && data.length > 0) await this.deps.db.saveParsers(data);
   }
 
-  _getParserRule(uri: URL | null | undefined): JsonObject | undefined {
+  _getParserRule(uri: URL | null | undefined): JsonMap | undefined {
     if (this._parserRuleList === undefined || this._parserRuleList === null) {
       this.deps.log.error('_parserRuleList不能为null', 'getParserRule');
       return undefined;
@@ -121,14 +120,14 @@ export class QIRAParserXSManager {
     return filterWithRegexList(text, regexList);
   }
 
-  private _ruleFor(url: string | null | undefined, operation: string): JsonObject | undefined {
+  private _ruleFor(url: string | null | undefined, operation: string): JsonMap | undefined {
     const uri = url === undefined || url === null ? undefined : new URL(url);
     const rule = this._getParserRule(uri);
     if (!rule) this.deps.log.error('parserRule不能为null', operation);
     return rule;
   }
 
-  private _fetch(url: string, rule: JsonObject): Promise<string> {
+  private _fetch(url: string, rule: JsonMap): Promise<string> {
     return this.deps.http.requestHtml(url, { charset: rule.charset as string });
   }
 
@@ -204,7 +203,7 @@ export class QIRAParserXSManager {
     if (!rule) return undefined;
     const html = await this._fetch(url, rule);
     const content = rule.content;
-    if (!html || !isObject(content)) {
+    if (!html || !isJsonMap(content)) {
       this.deps.log.error('html或contentSelectorMap不能为null', 'parseChapterContent');
       return undefined;
     }

@@ -1,4 +1,5 @@
-import { QIRAUserModel, type UserJson } from '../models/user_model.ts';
+import type { JsonMap } from '../models/json.ts';
+import { QIRAUserModel } from '../models/user_model.ts';
 import { BroadcastStream } from '../util/stream.ts';
 import type { QIRALogManager } from './log_manager.ts';
 import { installedManagers } from './installed.ts';
@@ -6,8 +7,8 @@ import { errorText } from '../util/error_text.ts';
 
 /** The store's user-info document (kept under "UserInfoKey"). */
 export interface UserInfoStore {
-  getUserInfo(): Promise<UserJson | undefined>;
-  setUserInfo(user: { toJson(): UserJson }): Promise<void>;
+  getUserInfo(): Promise<JsonMap | undefined>;
+  setUserInfo(user: { toJson(): JsonMap }): Promise<void>;
 }
 
 /** What the user manager reads of a service reply. */

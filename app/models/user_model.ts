@@ -1,9 +1,9 @@
+import type { JsonMap } from './json.ts';
+
 /**
  * The one user record of the installation: account values the service owns, control values the service sets for
  * this installation (ad network split, splash switch), and local flags. Stored whole as one JSON object.
  */
-export type UserJson = { [key: string]: unknown };
-
 /** A user-sync reply lacks one of the required split values, so the rest of it was not applied. */
 export class MissingLineValueError extends Error {
   constructor(readonly key: string) {
@@ -63,7 +63,7 @@ const kinds: Record<Field, Kind> = {
 /** The split values of a user-sync reply, in the order they are applied. */
 const lineFields = ['admobInterLine', 'gdtInterLine', 'admobRewardLine', 'gdtRewardLine', 'gdtSplashLine'] as const;
 
-function isMap(value: unknown): value is UserJson {
+function isMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -76,7 +76,7 @@ const bool = (v: unknown) => (typeof v === 'boolean' ? v : undefined);
 const readers: Record<Kind, (v: unknown) => string | number | boolean | undefined> = { text, real, int, bool };
 
 /** Replies may carry their data as JSON text; anything that is not an object reads as absent. */
-function asMap(value: unknown): UserJson | undefined {
+function asMap(value: unknown): JsonMap | undefined {
   if (typeof value === 'string') {
     try {
       value = JSON.parse(value);
@@ -128,9 +128,9 @@ export class QIRAUserModel {
   }
 
   /** All sixteen keys, unset fields as null. */
-  toJson(): UserJson {
+  toJson(): JsonMap {
     const source = this as unknown as Record<Field, unknown>;
-    const json: UserJson = {};
+    const json: JsonMap = {};
     for (const field of Object.keys(userJsonKeys) as Field[]) {
       json[userJsonKeys[field]] = source[field] ?? null;
     }

@@ -11,10 +11,8 @@ import { type AnyNode, type Document, type Element, isTag, isText } from 'domhan
 import { textContent } from 'domutils';
 import { parse } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
+import { type JsonMap, isJsonMap } from '../models/json.ts';
 import { trimText } from '../util/text.ts';
-
-/** A rule object or step object of the rule document: decoded JSON, read key by key. */
-export type JsonObject = { [key: string]: unknown };
 
 /** A page parsed once and shared by every chain of one operation. */
 export interface ParsedPage {
@@ -134,10 +132,10 @@ export function hostListsOrigin(host: string, origin: string): boolean {
 }
 
 /** First rule, in document order, whose "host" text lists the URL's origin; undefined when none does. */
-export function findRule(rules: readonly unknown[], url: URL): JsonObject | undefined {
+export function findRule(rules: readonly unknown[], url: URL): JsonMap | undefined {
   const origin = originOf(url);
   for (const rule of rules) {
-    if (!isObject(rule)) continue;
+    if (!isJsonMap(rule)) continue;
     const host = rule.host;
     if (typeof host === 'string' && hostListsOrigin(host, origin)) return rule;
   }
@@ -156,7 +154,7 @@ export function filterWithRegexList(text: string, patterns: unknown): string {
   return out;
 }
 
-function stepIndex(step: JsonObject): number {
+function stepIndex(step: JsonMap): number {
   const index = step.index;
   if (typeof index !== 'number' || !Number.isInteger(index)) {
     throw new TypeError('selector step without an integer "index"');
@@ -185,7 +183,7 @@ export function runSelector(page: ParsedPage | undefined, chain: unknown): strin
   if (chain.length === 0) return undefined;
   let chosen: Element | undefined;
   for (const raw of chain) {
-    if (!isObject(raw)) throw new TypeError('a selector step must be an object');
+    if (!isJsonMap(raw)) throw new TypeError('a selector step must be an object');
     const selector = raw.selector;
     if (selector === undefined || selector === null || selector === '') break;
     if (typeof selector !== 'string') throw new TypeError('"selector" must be text');
@@ -204,7 +202,7 @@ export function runSelector(page: ParsedPage | undefined, chain: unknown): strin
   }
   if (!chosen) return '';
   const last = chain[chain.length - 1];
-  if (!isObject(last)) throw new TypeError('a selector step must be an object');
+  if (!isJsonMap(last)) throw new TypeError('a selector step must be an object');
   const attr = last.attr;
   let value: string;
   if (attr === undefined || attr === null || attr === '') {
@@ -216,10 +214,6 @@ export function runSelector(page: ParsedPage | undefined, chain: unknown): strin
     value = attr === 'src' || attr === 'href' ? resolveUrl(raw, page.url) : raw;
   }
   return trimText(filterWithRegexList(value, last.filterRegexs));
-}
-
-export function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The fields of the album information read from a title page (site name and URLs are the caller's). */
@@ -234,18 +228,18 @@ export interface MainInfoFields {
   cate?: string;
 }
 
-function infoChains(rule: JsonObject): JsonObject {
-  return isObject(rule.info) ? rule.info : {};
+function infoChains(rule: JsonMap): JsonMap {
+  return isJsonMap(rule.info) ? rule.info : {};
 }
 
 /** The title chain's value; absent or empty means the page is not a title page of this site. */
-export function extractTitle(rule: JsonObject, page: ParsedPage): string | undefined {
+export function extractTitle(rule: JsonMap, page: ParsedPage): string | undefined {
   return runSelector(page, infoChains(rule).title);
 }
 
 /** Reads the "info" chains of a rule; undefined when the title chain yields nothing. */
 export function extractMainInfo(
-  rule: JsonObject,
+  rule: JsonMap,
   page: ParsedPage,
   title = extractTitle(rule, page),
 ): MainInfoFields | undefined {
@@ -258,7 +252,7 @@ export function extractMainInfo(
   const chain = info.isFinish;
   if (!Array.isArray(chain) || chain.length === 0) throw new TypeError('"isFinish" must be a non-empty chain');
   const lastStep = chain[chain.length - 1];
-  const serialText = isObject(lastStep) ? lastStep.serialText : undefined;
+  const serialText = isJsonMap(lastStep) ? lastStep.serialText : undefined;
   if (typeof serialText !== 'string') throw new TypeError('"isFinish" needs "serialText" on its last step');
   const status = runSelector(page, chain) ?? '';
   return {
@@ -298,7 +292,7 @@ export interface ContentPage {
  * with "　　"; an element child between pieces makes the next piece start a paragraph ("\n\n"). The pending break
  * carries over from one matched element to the next.
  */
-export function extractContent(content: JsonObject, page: ParsedPage): ContentPage {
+export function extractContent(content: JsonMap, page: ParsedPage): ContentPage {
   const selector = content.selector;
   if (typeof selector !== 'string') throw new TypeError('content "selector" must be text');
   const filters = content.filterRegexs;
