@@ -13,6 +13,8 @@ import { FakeDevice, type FakeDeviceOptions } from '../platform/device/device_fa
 import type { DevicePort } from '../platform/device/device_port.ts';
 import { nodeHttpClientFactory } from '../platform/http/http_node.ts';
 import { NodeSqliteOpener } from '../platform/sqlite/sqlite_node.ts';
+import { installNodeTextMeasurer } from '../platform/text/text_measure_node.ts';
+import type { TextMeasurer } from '../platform/text/text_measure_port.ts';
 import { composeManagers } from './managers.ts';
 
 /** Options of the Node composition used by tests, benchmarks and tools. */
@@ -37,6 +39,8 @@ export interface NodeAppOptions {
   adNotice?: AdNoticePresenter;
   /** The shipped assets (default: the files of app/assets). */
   assets?: AssetBundle;
+  /** The reader's text measuring (default: the deterministic measurer); the first one installed in a process stays. */
+  textMeasurer?: TextMeasurer;
 }
 
 /**
@@ -46,6 +50,7 @@ export interface NodeAppOptions {
  */
 export function composeNodeApp(options: NodeAppOptions) {
   mkdirSync(options.dataDir, { recursive: true });
+  installNodeTextMeasurer(options.textMeasurer);
   return composeManagers(
     {
       device: isDevicePort(options.device) ? options.device : new FakeDevice(options.device),

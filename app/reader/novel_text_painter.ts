@@ -1,0 +1,192 @@
+import { QIRANovelPageModel } from '../models/novel_page_model.ts';
+import { type LaidOutLine, QIRATextLayout } from './text_layout.ts';
+import { fontOf, type QIRATextStyle } from './text_style.ts';
+
+/**
+ * Pagination of a chapter into pages that each fit the page area, and the painting plan of one page.
+ *
+ * A page holds the whole lines that the layout places inside its area, so a page never starts inside a word or with
+ * a closing punctuation mark that the line-edge rules keep with the line before. The chapter is laid out once and
+ * cut at line starts: greedy line breaking from a line start gives the same lines whether the rest of the text is
+ * laid out alone or not, so this is the same as laying out each page's remaining text. The pages' contents
+ * concatenate to the chapter text exactly. Only the first page carries the title; its block is as tall as the title's
+ * lines plus the empty line that its trailing line break opens. A page with no title always takes at least one line,
+ * so pagination ends even on an area smaller than a line (that line then overflows the area).
+ *
+ * Painting reuses the lines measured during pagination (kept beside each page), so what is painted is exactly what
+ * was measured.
+ */
+
+export interface PageSize {
+  width: number;
+  height: number;
+}
+
+/** One line to paint: its text, top-left position and the width to justify it to (or none). */
+export interface PaintedLine {
+  text: string;
+  x: number;
+  y: number;
+  /** The line's box: the canvas width and one line height. */
+  width: number;
+  height: number;
+  /** A wrapped line is stretched to `width`; a line ending its paragraph is not. */
+  justify: boolean;
+  /** Canvas/CSS font string. */
+  font: string;
+  style: QIRATextStyle;
+}
+
+/** Where a painter draws: one call per line. */
+export interface PaintCanvas {
+  drawLine(line: PaintedLine): void;
+}
+
+/** The lines of a page as pagination measured them, relative to the page's content. */
+interface MeasuredPage {
+  width: number;
+  lines: LaidOutLine[];
+  layout: QIRATextLayout;
+}
+
+const measuredPages = new WeakMap<QIRANovelPageModel, MeasuredPage>();
+
+const maxTitleLength = 50;
+
+export class QIRANovelTextPainter {
+  constructor(
+    readonly titleStyle: QIRATextStyle,
+    readonly contentStyle: QIRATextStyle,
+    readonly aPage?: QIRANovelPageModel,
+  ) {}
+
+  /** The title as displayed: cut to 50 characters plus "...", then a line break; an empty title stays empty. */
+  static displayTitle(title: string | undefined): string {
+    if (!title) return '';
+    return `${title.length > maxTitleLength ? `${title.slice(0, maxTitleLength)}...` : title}\n`;
+  }
+
+  /** The pages of one chapter, never empty. */
+  static calcPageList(
+    title: string | undefined,
+    content: string | undefined,
+    chapterIndex: number,
+    titleStyle: QIRATextStyle,
+    contentStyle: QIRATextStyle,
+    size: PageSize,
+  ): QIRANovelPageModel[] {
+    const text = content ?? '';
+    const shownTitle = QIRANovelTextPainter.displayTitle(title);
+    const body = QIRANovelTextPainter._getTextPainter(text, contentStyle).layout(size.width);
+    const pages: QIRANovelPageModel[] = [];
+    let line = 0;
+    let available = size.height - titleBlockHeight(shownTitle, titleStyle, size.width);
+    do {
+      const first = pages.length === 0;
+      let n = body.linesFitting(available, line);
+      if (n === 0 && !first) n = 1;
+      pages.push(pageOf(body, line, line + n, first ? shownTitle : '', chapterIndex, size.width));
+      line += n;
+      available = size.height;
+    } while (line < body.lines.length);
+    return pages;
+  }
+
+  /** One page: the whole lines of `content`, from its start, that fit under the title. */
+  static _calcAPage(
+    content: string | undefined,
+    contentStyle: QIRATextStyle,
+    size: PageSize,
+    chapterIndex: number,
+    title?: string,
+    titleStyle?: QIRATextStyle,
+  ): QIRANovelPageModel {
+    const shownTitle = QIRANovelTextPainter.displayTitle(title);
+    const available = size.height - (titleStyle ? titleBlockHeight(shownTitle, titleStyle, size.width) : 0);
+    const body = QIRANovelTextPainter._getTextPainter(content ?? '', contentStyle).layout(size.width);
+    let n = body.linesFitting(available);
+    if (n === 0 && !shownTitle && body.lines.length > 0) n = 1;
+    return pageOf(body, 0, n, shownTitle, chapterIndex, size.width);
+  }
+
+  /** A text layout of a styled text, in the reader's fixed configuration; call `layout(maxWidth)` on it. */
+  static _getTextPainter(text: string, style: QIRATextStyle): QIRATextLayout {
+    return new QIRATextLayout(text, style);
+  }
+
+  /** Paints `aPage`: the title block at the top, then the body lines below it. */
+  paint(canvas: PaintCanvas, size: PageSize): void {
+    const page = this.aPage;
+    if (!page) return;
+    let top = 0;
+    if (page.title) {
+      const title = QIRANovelTextPainter._getTextPainter(page.title, this.titleStyle).layout(size.width);
+      drawLines(canvas, title, title.lines, 0, size.width);
+      top = titleBlockHeight(page.title, this.titleStyle, size.width);
+    }
+    if (!page.content) return;
+    const measured = measuredPages.get(page);
+    if (measured && measured.width === size.width && sameMetrics(measured.layout.style, this.contentStyle)) {
+      drawLines(canvas, measured.layout, measured.lines, top, size.width, this.contentStyle);
+    } else {
+      const body = QIRANovelTextPainter._getTextPainter(page.content, this.contentStyle).layout(size.width);
+      drawLines(canvas, body, body.lines, top, size.width);
+    }
+  }
+
+  /** True when the other painter paints another page record. */
+  shouldRepaint(oldPainter: QIRANovelTextPainter): boolean {
+    return oldPainter.aPage !== this.aPage;
+  }
+}
+
+/** The title block's height: the title's lines plus the empty line opened by its trailing line break. */
+function titleBlockHeight(shownTitle: string, style: QIRATextStyle, width: number): number {
+  if (!shownTitle) return 0;
+  const layout = QIRANovelTextPainter._getTextPainter(shownTitle, style).layout(width);
+  const endsWithBreak = shownTitle.endsWith('\n');
+  return layout.heightOfLines(layout.lines.length + (endsWithBreak ? 1 : 0));
+}
+
+function pageOf(
+  body: QIRATextLayout,
+  from: number,
+  to: number,
+  title: string,
+  chapterIndex: number,
+  width: number,
+): QIRANovelPageModel {
+  const start = from < body.lines.length ? body.lines[from].start : body.text.length;
+  const end = to < body.lines.length ? body.lines[to].start : body.text.length;
+  const page = new QIRANovelPageModel(title, body.text.slice(start, end), chapterIndex);
+  measuredPages.set(page, { width, layout: body, lines: body.lines.slice(from, to) });
+  return page;
+}
+
+function drawLines(
+  canvas: PaintCanvas,
+  layout: QIRATextLayout,
+  lines: readonly LaidOutLine[],
+  top: number,
+  width: number,
+  style: QIRATextStyle = layout.style,
+): void {
+  const font = fontOf(style);
+  const height = layout.lineHeight;
+  lines.forEach((line, i) => {
+    canvas.drawLine({
+      text: layout.paintedText(line),
+      x: 0,
+      y: top + i * height,
+      width,
+      height,
+      justify: !line.hardEnd,
+      font,
+      style,
+    });
+  });
+}
+
+function sameMetrics(a: QIRATextStyle, b: QIRATextStyle): boolean {
+  return a.fontSize === b.fontSize && a.fontWeight === b.fontWeight && a.height === b.height;
+}

@@ -1,0 +1,45 @@
+import type { CSSProperties } from 'react';
+import type { PageSize, PaintedLine, QIRANovelTextPainter } from '../reader/novel_text_painter.ts';
+
+/**
+ * Paints one page of the reader: every measured line as an element of its own, placed where the layout put it, with
+ * `white-space: pre` so the browser never breaks a line again. Wrapped lines are justified. Canvas widths, which the
+ * layout measured, include none of the browser's punctuation trimming and automatic spacing, so both are turned off
+ * here; the painted lines are then as wide as they were measured.
+ */
+export function NovelTextPainterView({ painter, size }: { painter: QIRANovelTextPainter; size: PageSize }) {
+  const lines: PaintedLine[] = [];
+  painter.paint({ drawLine: (line) => lines.push(line) }, size);
+  return (
+    <div className="novel-text-page" style={{ position: 'relative', width: size.width, height: size.height }}>
+      {lines.map((line) => (
+        <div key={`${line.y}`} className="novel-text-line" style={lineStyle(line)}>
+          {line.text}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function lineStyle(line: PaintedLine): CSSProperties {
+  const align = line.justify ? 'justify' : 'left';
+  return {
+    position: 'absolute',
+    left: line.x,
+    top: line.y,
+    width: line.width,
+    height: line.height,
+    lineHeight: `${line.height}px`,
+    font: line.font,
+    color: line.style.color?.css,
+    whiteSpace: 'pre',
+    textAlign: align,
+    textAlignLast: align,
+    direction: 'ltr',
+    fontKerning: 'normal',
+    wordSpacing: 0,
+    letterSpacing: 0,
+    textSpacingTrim: 'space-all',
+    textAutospace: 'no-autospace',
+  } as CSSProperties;
+}
