@@ -1,7 +1,9 @@
 import { createContext, type ReactElement, useContext } from 'react';
 import { routeObserver } from './app_streams.ts';
+import { QIRALogManager } from './managers/log_manager.ts';
+import { loadScreen, type ScreenRoute } from './pages/screens.tsx';
 import { type Route, RouteStack } from './route_observer.ts';
-import type { ScreenNavigator, ScreenRoute } from './vendor.ts';
+import type { ScreenNavigator } from './vendor.ts';
 
 /** The route of the screen being rendered. */
 export const RouteContext = createContext<Route | undefined>(undefined);
@@ -10,16 +12,15 @@ export function useRoute(): Route | undefined {
   return useContext(RouteContext);
 }
 
-type ScreenRenderer<S extends ScreenRoute['screen']> = (route: Extract<ScreenRoute, { screen: S }>) => ReactElement;
-
 /**
- * The navigation stack of the app on top of `IonNav`: every screen is pushed as a page, and every push and pop is
- * reported to `routeObserver`. Screens that `QIRAVendor` opens by name register how they render.
+ * The navigation stack of the app on top of `IonNav`: every screen of the screen table is pushed as a page, and
+ * every push and pop is reported to `routeObserver`.
  */
 export class AppNavigator implements ScreenNavigator {
   private nav: HTMLIonNavElement | undefined;
   private readonly stack = new RouteStack(routeObserver);
-  private readonly screens = new Map<string, (route: ScreenRoute) => ReactElement>();
+  /** Pushes wait for their screen's chunk; they stay in the order they were asked for. */
+  private loading: Promise<unknown> = Promise.resolve();
   /** Pushes the platform has not finished: until then its stack is shorter than ours without any pop. */
   private pending = 0;
   readonly rootRoute: Route = this.stack.create('root');
@@ -30,10 +31,6 @@ export class AppNavigator implements ScreenNavigator {
 
   get depth(): number {
     return this.stack.depth;
-  }
-
-  registerScreen<S extends ScreenRoute['screen']>(screen: S, render: ScreenRenderer<S>): void {
-    this.screens.set(screen, render as (route: ScreenRoute) => ReactElement);
   }
 
   /** Connects the `IonNav` element; pops made by the platform (back buttons) are followed from its events. */
@@ -53,13 +50,18 @@ export class AppNavigator implements ScreenNavigator {
     });
   }
 
+  /** Pushes a screen of the screen table once its chunk has loaded. */
   push(route: ScreenRoute): void {
-    const render = this.screens.get(route.screen);
-    if (!render) throw new Error(`the ${route.screen} screen is not available`);
-    this.pushPage(route.screen, render(route));
+    const loaded = loadScreen(route);
+    this.loading = this.loading
+      .then(() => loaded)
+      .then((Page) => this.pushPage(route.screen, <Page {...route.args} />))
+      .catch((e: unknown) =>
+        QIRALogManager.instance.error(`${route.screen} screen: ${e instanceof Error ? e.message : e}`, 'Navigator'),
+      );
   }
 
-  /** Pushes a page (an element rendering an `IonPage`) and gives it its route. */
+  /** Pushes an element rendering an `IonPage` and gives it its route (`push` and the test build's probe screens). */
   pushPage(name: string, page: ReactElement): Route {
     if (!this.nav) throw new Error('the navigation stack is not ready');
     const route = this.stack.create(name);

@@ -13,15 +13,10 @@ import { errorText } from './util/error_text.ts';
 
 const SNACK_BAR_MS = 4000;
 
-function Home() {
-  QIRAVendor.fillAppInfo();
-  return <ExploreMainPage />;
-}
-
 // IonNav resets its stack when `root` changes identity, so the root is made once.
 const navRoot = () => (
   <RouteContext.Provider value={appNavigator.rootRoute}>
-    <Home />
+    <ExploreMainPage />
   </RouteContext.Provider>
 );
 
@@ -67,7 +62,10 @@ function useSnackBarPresenter(): void {
   }, [present, dismiss]);
 }
 
-/** The root of the user interface: the theme, the navigation stack and its observer, the main screen. */
+/**
+ * The root of the user interface: the theme, the navigation stack of the screen table and its observer, the main
+ * screen. Start-up records the screen facts (`QIRAVendor.fillAppInfo`) before it renders the root.
+ */
 export function App() {
   const dark = useStreamValue(isDarkThemeSC, false);
   useEffect(() => applyTheme(dark), [dark]);

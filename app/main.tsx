@@ -49,7 +49,10 @@ if (import.meta.env.VITE_TAV_TEST_HOOKS === '1') {
 const steps = startupSequence({
   managers: withTestFailure(shell.managers),
   log: shell.log,
-  runApp: () => root.render(<App />),
+  runApp: () => {
+    QIRAVendor.fillAppInfo();
+    root.render(<App />);
+  },
   getLocation: () => QIRAVendor.getLocation(),
 });
 

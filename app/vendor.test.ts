@@ -109,17 +109,24 @@ test('the agreement pages and the reader are pushed with their arguments', () =>
   expect(routes).toEqual([
     {
       screen: 'protocol',
-      title: '用户协议',
-      url: 'https://www.tav.test/ruanJianXuKeXieYi/Tav%E6%B5%8F%E8%A7%88%E5%99%A8',
-      showHeadBar: true,
+      args: {
+        title: '用户协议',
+        url: 'https://www.tav.test/ruanJianXuKeXieYi/Tav%E6%B5%8F%E8%A7%88%E5%99%A8',
+        showHeadBar: true,
+      },
     },
     {
       screen: 'protocol',
-      title: '隐私政策',
-      url: 'https://www.tav.test/yinSiQuanZhengCe/Tav%E6%B5%8F%E8%A7%88%E5%99%A8',
-      showHeadBar: true,
+      args: {
+        title: '隐私政策',
+        url: 'https://www.tav.test/yinSiQuanZhengCe/Tav%E6%B5%8F%E8%A7%88%E5%99%A8',
+        showHeadBar: true,
+      },
     },
-    { screen: 'reader', album, options: { chapterIndex: 3 } },
+    { screen: 'reader', args: { album, chapterIndex: 3 } },
   ]);
-  expect((routes[2] as { album: AlbumModel }).album).toBe(album);
+  const reader = routes[2] as Extract<ScreenRoute, { screen: 'reader' }>;
+  expect(reader.args.album).toBe(album);
+  // Absent values stay absent: the reader applies its own defaults.
+  expect(Object.keys(reader.args)).toEqual(['album', 'chapterIndex']);
 });

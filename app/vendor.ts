@@ -1,10 +1,10 @@
 import { type AppConfig, defaultConfig, SERVICE_PORT } from './config.ts';
 import { appTitle } from './constants.ts';
 import type { QIRALogManager } from './managers/log_manager.ts';
-import type { QIRAAlbumInfoModel } from './models/album_info_model.ts';
 import type { AlbumModel } from './models/album_model.ts';
-import type { QIRAChapterModel } from './models/chapter_model.ts';
 import { encodeFullUri } from './models/full_uri.ts';
+import type { ReaderPageOptions } from './pages/novel_reader_page.tsx';
+import type { ScreenRoute } from './pages/screens.tsx';
 import type { Brightness, DevicePort, Insets, Position, ScreenInfo, Size } from './platform/device/device_port.ts';
 import { errorText } from './util/error_text.ts';
 import { isOverOneday } from './util/time.ts';
@@ -16,20 +16,9 @@ import { isOverOneday } from './util/time.ts';
  */
 export type ScreenContext = { media?: ScreenInfo } | null | undefined | object;
 
-export interface ReaderPageOptions {
-  siteIndex?: number;
-  infoModel?: QIRAAlbumInfoModel;
-  chapterList?: QIRAChapterModel[];
-  chapterIndex?: number;
-  readToPercent?: number;
-}
+export type { ReaderPageOptions, ScreenRoute };
 
-/** A screen to push on the navigation stack, by name with its arguments. */
-export type ScreenRoute =
-  | { screen: 'reader'; album: AlbumModel; options: ReaderPageOptions }
-  | { screen: 'protocol'; title: string; url: string; showHeadBar: boolean };
-
-/** Installed by the app root: pushes screens on its navigation stack. */
+/** Installed by the app root: pushes the screens of the screen table on its navigation stack. */
 export interface ScreenNavigator {
   push(route: ScreenRoute): void;
 }
@@ -94,7 +83,7 @@ export class QIRAVendor {
   }
 
   static showReaderPage(_context: ScreenContext, album: AlbumModel, options: ReaderPageOptions = {}): void {
-    QIRAVendor.push({ screen: 'reader', album, options });
+    QIRAVendor.pushScreen({ screen: 'reader', args: { album, ...options } });
   }
 
   static protocolYHXYUrl(): string {
@@ -106,14 +95,21 @@ export class QIRAVendor {
   }
 
   static showProtocolYHXY(_context?: ScreenContext): void {
-    QIRAVendor.push({ screen: 'protocol', title: '用户协议', url: QIRAVendor.protocolYHXYUrl(), showHeadBar: true });
+    QIRAVendor.pushScreen({
+      screen: 'protocol',
+      args: { title: '用户协议', url: QIRAVendor.protocolYHXYUrl(), showHeadBar: true },
+    });
   }
 
   static showProtocolYS(_context?: ScreenContext): void {
-    QIRAVendor.push({ screen: 'protocol', title: '隐私政策', url: QIRAVendor.protocolYSUrl(), showHeadBar: true });
+    QIRAVendor.pushScreen({
+      screen: 'protocol',
+      args: { title: '隐私政策', url: QIRAVendor.protocolYSUrl(), showHeadBar: true },
+    });
   }
 
-  private static push(route: ScreenRoute): void {
+  /** The one way to open a screen: every push goes through the navigator the app root installed. */
+  static pushScreen(route: ScreenRoute): void {
     if (!QIRAVendor.navigator) throw new Error(`no navigator to show the ${route.screen} screen`);
     QIRAVendor.navigator.push(route);
   }

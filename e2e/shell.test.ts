@@ -77,18 +77,30 @@ test('two messages in a row: only the second is on screen', async () => {
   await page.screenshot({ path: '.e2e-dist/snack-bar.png' });
 });
 
-test('publishing true on the theme stream switches to the dark theme, false back to light', async () => {
+test('the theme stream switches light and dark, keeping the navigation stack and the selected tab', async () => {
   const main = await MainScreen.open(page, inject('appUrl'));
   expect(await primaryColour(page)).toBe('#1e88e5');
   const white = 'rgb(255, 255, 255)';
   expect(await titleBarColours(page, '.tav-book-mark-page')).toEqual({ background: 'rgb(30, 136, 229)', color: white });
+  await main.select('我的');
+  await main.tabPage('我的').evaluate((el) => Object.assign(el, { tavMark: 'my' }));
+  const probe = await ProbeScreen.push(page, 'over');
   await publishDarkTheme(page, true);
   await expect.poll(() => main.theme()).toBe('dark');
   expect(await primaryColour(page)).toBe('#455a64');
   expect(await titleBarColours(page, '.tav-book-mark-page')).toEqual({ background: 'rgb(69, 90, 100)', color: white });
+  // The pushed screen is still on top and the tab page under it is the same element.
+  expect(await navigatorDepth(page)).toBe(2);
+  await expect(probe.root().isVisible()).resolves.toBe(true);
+  await page.waitForTimeout(400);
   await page.screenshot({ path: '.e2e-dist/dark-theme.png' });
+  await probe.back();
+  expect(await main.selectedTab()).toBe('我的');
+  await expect(main.tabPage('我的').isVisible()).resolves.toBe(true);
+  expect(await main.tabPage('我的').evaluate((el) => (el as unknown as { tavMark?: string }).tavMark)).toBe('my');
   await publishDarkTheme(page, false);
   await expect.poll(() => main.theme()).toBe('light');
+  expect(await main.selectedTab()).toBe('我的');
 });
 
 test('the browser is a development device: configured platform, package facts, a kept device id, launch count', async () => {

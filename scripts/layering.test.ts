@@ -15,14 +15,15 @@ function sources(dir: string): string[] {
   return out;
 }
 
-function imports(file: string): string[] {
+/** The modules a file imports; `runtime` leaves out type-only imports, which compile to nothing. */
+function imports(file: string, { runtime = false } = {}): string[] {
   const text = readFileSync(join(root, file), 'utf8');
   const found = [
-    ...text.matchAll(/^\s*(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]/gm),
-    ...text.matchAll(/^\s*import\s+['"]([^'"]+)['"]/gm),
-    ...text.matchAll(/\bimport\(\s*['"]([^'"]+)['"]\s*\)/g),
+    ...text.matchAll(/^\s*(?:import|export)\s([^'"]*?)from\s+['"]([^'"]+)['"]/gm),
+    ...text.matchAll(/^\s*import\s+()['"]([^'"]+)['"]/gm),
+    ...text.matchAll(/\bimport\(()\s*['"]([^'"]+)['"]\s*\)/g),
   ];
-  return found.map((m) => m[1]);
+  return found.filter((m) => !(runtime && /^type\s/.test(m[1]))).map((m) => m[2]);
 }
 
 /** The app folder an import lands in ("models", "managers", "vendor.ts", …), or the package name. */
@@ -36,9 +37,9 @@ function target(file: string, specifier: string): string {
 const UI = ['react', 'react-dom', '@ionic/react', '@ionic/core', 'ionicons'];
 const PLATFORM_ONLY = ['@capacitor', '@capacitor-community', 'better-sqlite3', '@sqlite.org/sqlite-wasm', 'undici'];
 
-function violations(files: string[], allowed: (t: string) => boolean): string[] {
+function violations(files: string[], allowed: (t: string) => boolean, options: { runtime?: boolean } = {}): string[] {
   return files.flatMap((f) =>
-    imports(f)
+    imports(f, options)
       .filter((s) => !allowed(target(f, s)))
       .map((s) => `${f} → ${s}`),
   );
@@ -61,7 +62,21 @@ test('managers, reader and vendor import no UI toolkit and no platform library',
     'app/vendor.ts',
   ];
   const banned = (t: string) => UI.includes(t) || PLATFORM_ONLY.some((p) => t === p || t.startsWith(`${p}/`));
-  expect(violations(files, (t) => !banned(t) && t !== 'app/compose' && t !== 'app/pages')).toEqual([]);
+  expect(violations(files, (t) => !banned(t) && t !== 'app/compose')).toEqual([]);
+  // The vendor pushes screens by the screen table's route type, and only the type.
+  expect(violations(files, (t) => t !== 'app/pages', { runtime: true })).toEqual([]);
+});
+
+test('screen state modules run without React: no UI toolkit, no page, no view at run time', () => {
+  const states = sources('app/pages').filter((f) => f.endsWith('_page_state.ts') || f.endsWith('screen_state.ts'));
+  expect(states.length).toBeGreaterThan(0);
+  const ui = (t: string, s: string) => UI.includes(t) || t === 'app/views' || s.endsWith('.tsx');
+  const found = states.flatMap((f) =>
+    imports(f, { runtime: true })
+      .filter((s) => ui(target(f, s), s))
+      .map((s) => `${f} → ${s}`),
+  );
+  expect(found).toEqual([]);
 });
 
 test('only platform adapters import platform libraries; platform imports no manager', () => {

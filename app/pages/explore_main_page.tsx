@@ -1,6 +1,6 @@
 import { IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { home, person } from 'ionicons/icons';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { tabbarSC } from '../app_streams.ts';
 import { QIRAVendor } from '../vendor.ts';
 import { useStreamValue } from '../views/use_stream_value.ts';
@@ -12,7 +12,7 @@ const TABS = ['home', 'my'] as const;
 /** The main screen: both tab pages live for the life of the app; only the selected one shows. */
 export function ExploreMainPage() {
   const index = useStreamValue(tabbarSC, 0);
-  QIRAVendor.fillAppInfo();
+  const homeTab = useRef<HTMLIonTabElement>(null);
 
   useEffect(
     () =>
@@ -24,12 +24,12 @@ export function ExploreMainPage() {
 
   useEffect(() => {
     // A value published elsewhere selects the tab too; selecting the shown tab does nothing.
-    void document.querySelector<HTMLIonTabsElement>('ion-tabs.tav-main-tabs')?.select(TABS[index]);
+    void homeTab.current?.closest('ion-tabs')?.select(TABS[index]);
   }, [index]);
 
   return (
     <IonTabs className="tav-main-tabs">
-      <IonTab tab="home">
+      <IonTab tab="home" ref={homeTab}>
         <BookMarkPage />
       </IonTab>
       <IonTab tab="my">

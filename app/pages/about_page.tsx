@@ -1,0 +1,60 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { useState } from 'react';
+import { appConfig } from '../config.ts';
+import { appTitle } from '../constants.ts';
+import { QIRAAppManager } from '../managers/qira_app_manager.ts';
+import { useScreenState } from '../views/use_screen_state.ts';
+import { QIRAVendor } from '../vendor.ts';
+import { AboutPageState } from './about_page_state.ts';
+
+/** The about screen: product, version, the two legal documents and the contact address. */
+export function QIRAAboutPage() {
+  const [model] = useState(
+    () =>
+      new AboutPageState({
+        facts: QIRAAppManager.instance,
+        agreements: QIRAVendor,
+        contactAddress: appConfig.contactAddress,
+      }),
+  );
+  const view = useScreenState(model);
+  return (
+    <IonPage className="tav-about-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="" />
+          </IonButtons>
+          <IonTitle>关于我们</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="tav-about">
+          <div className="tav-about-centre">
+            <h1 className="tav-about-name">{appTitle}</h1>
+            <p className="tav-about-version">{view.versionLine}</p>
+            <p className="tav-about-slogan">聚合互联网资源</p>
+          </div>
+          <div className="tav-about-links">
+            <IonButton fill="clear" onClick={() => model.tapUserAgreement()}>
+              用户协议
+            </IonButton>
+            <IonButton fill="clear" onClick={() => model.tapPrivacyPolicy()}>
+              隐私政策
+            </IonButton>
+          </div>
+          <p className="tav-about-contact">{view.contact}</p>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
