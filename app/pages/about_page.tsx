@@ -9,23 +9,18 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useState } from 'react';
-import { appConfig } from '../config.ts';
 import { appTitle } from '../constants.ts';
-import { QIRAAppManager } from '../managers/qira_app_manager.ts';
+import { installedManagers } from '../managers/installed.ts';
 import { useScreenState } from '../views/use_screen_state.ts';
 import { QIRAVendor } from '../vendor.ts';
 import { AboutPageState } from './about_page_state.ts';
 
 /** The about screen: product, version, the two legal documents and the contact address. */
 export function QIRAAboutPage() {
-  const [model] = useState(
-    () =>
-      new AboutPageState({
-        facts: QIRAAppManager.instance,
-        agreements: QIRAVendor,
-        contactAddress: appConfig.contactAddress,
-      }),
-  );
+  const [model] = useState(() => {
+    const { app, config } = installedManagers();
+    return new AboutPageState({ facts: app, agreements: QIRAVendor, contactAddress: config.contactAddress });
+  });
   const view = useScreenState(model);
   return (
     <IonPage className="tav-about-page">

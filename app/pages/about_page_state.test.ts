@@ -3,12 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { composeNodeApp } from '../compose/node.ts';
+import { installManagers, uninstallManagers } from '../managers/installed.ts';
 import { QIRAVendor, type ScreenRoute } from '../vendor.ts';
 import { AboutPageState } from './about_page_state.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
-  QIRAVendor.reset();
+  uninstallManagers();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
@@ -23,7 +24,7 @@ async function aboutPage(options: { platform: 'android' | 'other'; version: stri
   });
   await node.db.setup();
   await node.app.setup();
-  QIRAVendor.install(node.vendorEnv);
+  installManagers(node);
   const pushed: ScreenRoute[] = [];
   QIRAVendor.navigator = { push: (r) => pushed.push(r) };
   const page = new AboutPageState({
