@@ -3,6 +3,7 @@
  * Builds read them from `VITE_TAV_*` variables at build time; tests and tools override fields through
  * `composeNodeApp({ config })`.
  */
+import { LOCAL_KEY_PHRASE, SERVICE_PORT } from './protocol/service_defaults.ts';
 export type DevicePlatform = 'android' | 'ios' | 'other';
 
 export interface AppConfig {
@@ -38,14 +39,13 @@ export interface AppConfig {
   devRewardSeconds: number;
 }
 
-/** The service's port is fixed by the protocol. */
-export const SERVICE_PORT = 11111;
+export { SERVICE_PORT };
 
 export const defaultConfig: AppConfig = {
   serviceScheme: 'http',
   novelServiceHost: '127.0.0.1',
   comicServiceHost: '127.0.0.2',
-  keyPhrase: 'TavReaderKey2026!!',
+  keyPhrase: LOCAL_KEY_PHRASE,
   websiteUrl: 'http://127.0.0.1:8080',
   searchEngineUrl: 'https://www.baidu.com',
   umAppKey: '5e1d2c3b4a5f6e7d8c9b0a1f',

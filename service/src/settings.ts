@@ -1,4 +1,4 @@
-import { defaultConfig, SERVICE_PORT } from '../../app/config.ts';
+import { LOCAL_KEY_PHRASE, SERVICE_PORT } from '../../app/protocol/service_defaults.ts';
 import { defaultUserControls, type UserControls } from './accounts.ts';
 
 /** Everything `startService` can be told; every field has a default that makes the local demo work. */
@@ -22,6 +22,15 @@ export interface ServiceOptions {
   rateLimitPerDevice?: number;
   rateLimitPerAddress?: number;
   rateWindowMs?: number;
+  /** A connection with no traffic for this long is closed (before its first byte, or idle between requests). */
+  idleTimeoutMs?: number;
+  /** A kept-alive connection waits this long for its next request. */
+  keepAliveTimeoutMs?: number;
+  /** A request's headers, and the whole request, must arrive within these times. */
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  /** Open connections one client address may hold (0: no bound). */
+  maxConnectionsPerAddress?: number;
   /** Seeds the demo content into a database created by this start (default true). */
   seed?: boolean;
   /** Where the demo novel sites run, for the seeded sources and rules (default: their fixed local ports). */
@@ -51,7 +60,7 @@ export const DEFAULT_DATA_DIR = '.data/service';
 export function resolveServiceOptions(options: ServiceOptions): ResolvedServiceOptions {
   const address = options.address ?? '127.0.0.1';
   const comicAddress = options.comicAddress ?? '127.0.0.2';
-  const keyPhrase = options.keyPhrase ?? defaultConfig.keyPhrase;
+  const keyPhrase = options.keyPhrase ?? LOCAL_KEY_PHRASE;
   if (keyPhrase.length === 0) throw new Error('the key phrase must not be empty');
   if ((options.tlsCert === undefined) !== (options.tlsKey === undefined)) {
     throw new Error('HTTPS needs both a certificate and a key');
@@ -69,10 +78,15 @@ export function resolveServiceOptions(options: ServiceOptions): ResolvedServiceO
     rateLimitPerDevice: options.rateLimitPerDevice ?? 120,
     rateLimitPerAddress: options.rateLimitPerAddress ?? 1200,
     rateWindowMs: options.rateWindowMs ?? 60_000,
+    idleTimeoutMs: options.idleTimeoutMs ?? 10_000,
+    keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? 5_000,
+    headersTimeoutMs: options.headersTimeoutMs ?? 10_000,
+    requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
+    maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? 256,
     seed: options.seed ?? true,
     demoSites: options.demoSites,
     demoNovelsDir: options.demoNovelsDir,
-    defaultHeadImg: options.defaultHeadImg ?? defaultConfig.defaultAvatarUrl,
+    defaultHeadImg: options.defaultHeadImg ?? '',
     controls: { ...defaultUserControls, ...options.controls },
     allowedOrigins: options.allowedOrigins ?? [],
     now: options.now ?? Date.now,
@@ -142,6 +156,11 @@ export function serviceOptionsFromEnv(env: Env, readFile: (path: string) => stri
     rateLimitPerDevice: num(env, 'TAV_SERVICE_RATE_PER_DEVICE'),
     rateLimitPerAddress: num(env, 'TAV_SERVICE_RATE_PER_ADDRESS'),
     rateWindowMs: num(env, 'TAV_SERVICE_RATE_WINDOW_MS'),
+    idleTimeoutMs: num(env, 'TAV_SERVICE_IDLE_TIMEOUT_MS'),
+    keepAliveTimeoutMs: num(env, 'TAV_SERVICE_KEEP_ALIVE_MS'),
+    headersTimeoutMs: num(env, 'TAV_SERVICE_HEADERS_TIMEOUT_MS'),
+    requestTimeoutMs: num(env, 'TAV_SERVICE_REQUEST_TIMEOUT_MS'),
+    maxConnectionsPerAddress: num(env, 'TAV_SERVICE_MAX_CONNECTIONS_PER_ADDRESS'),
     defaultHeadImg: str(env, 'TAV_DEFAULT_AVATAR_URL'),
     allowedOrigins: str(env, 'TAV_SERVICE_ORIGINS')
       ?.split(',')

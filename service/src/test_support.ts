@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Dispatcher, fetch } from 'undici';
-import { defaultConfig } from '../../app/config.ts';
 import type { Envelope } from '../../app/protocol/envelope.ts';
 import { Scrambler } from '../../app/protocol/scramble.ts';
+import { LOCAL_KEY_PHRASE } from '../../app/protocol/service_defaults.ts';
 import { type RunningService, startService } from './server.ts';
 import type { ServiceOptions } from './settings.ts';
 
@@ -47,7 +47,7 @@ export async function startTestService(options: ServiceOptions = {}): Promise<Te
   return { ...service, dataDir, novelHost, comicHost };
 }
 
-const scrambler = new Scrambler(defaultConfig.keyPhrase);
+const scrambler = new Scrambler(LOCAL_KEY_PHRASE);
 
 export interface RawReply {
   status: number;

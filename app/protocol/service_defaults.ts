@@ -1,0 +1,5 @@
+/** The service's port is fixed by the protocol. */
+export const SERVICE_PORT = 11111;
+
+/** The key phrase of the local demo; app and service must share whatever phrase a deployment sets. */
+export const LOCAL_KEY_PHRASE = 'TavReaderKey2026!!';
