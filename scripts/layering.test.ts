@@ -85,3 +85,23 @@ test('only platform adapters import platform libraries; platform imports no mana
   expect(violations(outside, (t) => !platformLib(t))).toEqual([]);
   expect(violations(sources('app/platform'), (t) => t !== 'app/managers' && t !== 'app/compose')).toEqual([]);
 });
+
+test('the service, the scripts and the demo reach into the app only through its ground floor', () => {
+  const appFolder = (file: string, specifier: string) => {
+    if (!specifier.startsWith('.')) return undefined;
+    const resolved = relative(root, join(root, file, '..', specifier)).split('/');
+    return resolved[0] === 'app' ? `app/${resolved[1]}` : undefined;
+  };
+  const reaching = (files: string[], allowed: string[]) =>
+    files.flatMap((f) =>
+      imports(f)
+        .filter((s) => {
+          const t = appFolder(f, s);
+          return t !== undefined && !allowed.includes(t);
+        })
+        .map((s) => `${f} → ${s}`),
+    );
+  expect(reaching(sources('service'), ['app/protocol', 'app/models'])).toEqual([]);
+  const toolsAllowed = ['app/protocol', 'app/models', 'app/constants.ts'];
+  expect(reaching([...sources('scripts'), ...sources('demo')], toolsAllowed)).toEqual([]);
+});
