@@ -70,6 +70,31 @@ test('failures of the detached step do not affect start-up', async () => {
   expect(sink.errors()).toEqual(['--------------ERROR startup: search failed: search broke']);
 });
 
+test('the detached step is started but start-up completes without waiting for it', async () => {
+  let release = () => {};
+  const pending = new Promise<void>((r) => {
+    release = r;
+  });
+  const started: string[] = [];
+  const member = (name: string) => () => {
+    started.push(name);
+    return pending;
+  };
+  const steps = startupSequence({
+    managers: { search: { setup: member('search') } },
+    log: new QIRALogManager(),
+    runApp() {},
+    getLocation: member('getLocation'),
+  });
+  const outcome = await Promise.race([
+    runStartup(steps).then(() => 'completed'),
+    new Promise((r) => setTimeout(() => r('still waiting'), 50)),
+  ]);
+  release();
+  expect(outcome).toBe('completed');
+  expect(started).toEqual(['search', 'getLocation']);
+});
+
 test('absent managers are left out of their step', () => {
   const steps = startupSequence({ managers: { app: { setup() {} } }, log: new QIRALogManager(), runApp() {} });
   expect(steps.map((s) => s.tasks.map((t) => t.name))).toEqual([[], [], ['app'], [], [], ['runApp'], []]);
