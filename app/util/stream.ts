@@ -38,29 +38,37 @@ export class BroadcastStream<T> {
 }
 
 /**
- * Exactly one listener. Values published before it listens are buffered and delivered, in order, when it starts.
- * A second listener is an error.
+ * One listener at a time. Values published before the first listener are buffered and delivered, in order, when it
+ * starts. Once a listener cancels, the next one (a screen mounted again) starts with the latest value. A second
+ * listener while one is listening is an error.
  */
 export class SingleListenerStream<T> {
-  private listener: Listener<T> | undefined;
+  private current: { listener: Listener<T> } | undefined;
   private readonly buffer: T[] = [];
+  private latest: { value: T } | undefined;
+  private listened = false;
 
   add(value: T): void {
-    if (this.listener) this.listener(value);
-    else this.buffer.push(value);
+    this.latest = { value };
+    if (this.current) this.current.listener(value);
+    else if (!this.listened) this.buffer.push(value);
   }
 
   listen(listener: Listener<T>): Unsubscribe {
-    if (this.listener) throw new Error('Stream has already been listened to.');
-    this.listener = listener;
-    for (const v of this.buffer.splice(0)) listener(v);
+    if (this.current) throw new Error('Stream has already been listened to.');
+    const subscription = { listener };
+    this.current = subscription;
+    this.listened = true;
+    const pending = this.buffer.splice(0);
+    if (pending.length > 0) for (const v of pending) listener(v);
+    else if (this.latest) listener(this.latest.value);
     return () => {
-      // Cancelling releases nothing: the stream stays single-listener for the life of the process.
-      this.listener = () => {};
+      // A late cancel of an earlier subscription leaves the current one alone.
+      if (this.current === subscription) this.current = undefined;
     };
   }
 
   get hasListener(): boolean {
-    return this.listener !== undefined;
+    return this.current !== undefined;
   }
 }
