@@ -10,8 +10,8 @@ export const bookmarkColors: readonly number[] = [
 export class BookmarkModel {
   title?: string;
   url?: string;
-  /** One of `bookmarkColors`. */
-  color: number;
+  /** One of `bookmarkColors`; fixed at construction, where it is checked, so every bookmark can be stored. */
+  readonly color: number;
 
   /**
    * Without a colour, one of the palette is picked with equal chance by `random` (uniform in [0, 1)).

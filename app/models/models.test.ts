@@ -8,6 +8,7 @@ import { JsonTypeError } from './json.ts';
 import { QIRANotificationModel } from './notification_model.ts';
 import { QIRANovelBookmarkModel } from './novel_bookmark_model.ts';
 import { QIRANovelPageModel } from './novel_page_model.ts';
+import { QIRAUserModel } from './user_model.ts';
 
 const site = {
   _id: 's1',
@@ -101,6 +102,11 @@ describe('a value of the wrong JSON type is an error the caller sees', () => {
     [BookmarkModel.fromJson, { colorIndex: 10 }, 'colorIndex'],
     [QIRAHttpReplyModel.fromJson, { code: '200' }, 'code'],
     [QIRAHttpReplyModel.fromJson, { msg: 404 }, 'msg'],
+    [QIRAUserModel.fromJson, { coin: '42' }, 'coin'],
+    [QIRAUserModel.fromJson, { coin: 4.5 }, 'coin'],
+    [QIRAUserModel.fromJson, { gdtInterLine: '0.5' }, 'gdtInterLine'],
+    [QIRAUserModel.fromJson, { hasAgreeProtocol: 1 }, 'hasAgreeProtocol'],
+    [QIRAUserModel.fromJson, { deviceId: 12 }, 'deviceId'],
   ])('%#: %j', (fromJson, json, key) => {
     let error: unknown;
     try {

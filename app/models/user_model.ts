@@ -1,4 +1,4 @@
-import type { JsonMap } from './json.ts';
+import { type JsonMap, JsonReader } from './json.ts';
 
 /**
  * The one user record of the installation: account values the service owns, control values the service sets for
@@ -72,9 +72,6 @@ const real = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 
 const int = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : undefined);
 const bool = (v: unknown) => (typeof v === 'boolean' ? v : undefined);
 
-/** A JSON value read as the field's kind; undefined when absent, null or of another type. */
-const readers: Record<Kind, (v: unknown) => string | number | boolean | undefined> = { text, real, int, bool };
-
 /** Replies may carry their data as JSON text; anything that is not an object reads as absent. */
 function asMap(value: unknown): JsonMap | undefined {
   if (typeof value === 'string') {
@@ -115,13 +112,24 @@ export class QIRAUserModel {
     Object.assign(this, init);
   }
 
-  /** Starts from the defaults; every key present with a value of the field's type replaces that field. */
+  /**
+   * Starts from the defaults; every key present with a value replaces its field. A value of another JSON type than
+   * its field (`"coin": "42"`) is an error the caller sees, as for every record; a line value may be an integer.
+   */
   static fromJson(map: unknown, defaults: UserModelDefaults = {}): QIRAUserModel {
+    const j = JsonReader.of(map, 'QIRAUserModel');
     const model = new QIRAUserModel({}, defaults);
-    if (!isMap(map)) return model;
     const target = model as unknown as Record<Field, unknown>;
     for (const field of Object.keys(userJsonKeys) as Field[]) {
-      const value = readers[kinds[field]](map[userJsonKeys[field]]);
+      const key = userJsonKeys[field];
+      const value =
+        kinds[field] === 'real'
+          ? j.real(key)
+          : kinds[field] === 'int'
+            ? j.int(key)
+            : kinds[field] === 'bool'
+              ? j.bool(key)
+              : j.text(key);
       if (value !== undefined) target[field] = value;
     }
     return model;
