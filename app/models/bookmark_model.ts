@@ -10,8 +10,7 @@ export const bookmarkColors: readonly number[] = [
 export class BookmarkModel {
   title?: string;
   url?: string;
-  /** One of `bookmarkColors`; fixed at construction, where it is checked, so every bookmark can be stored. */
-  readonly color: number;
+  readonly #color: number;
 
   /**
    * Without a colour, one of the palette is picked with equal chance by `random` (uniform in [0, 1)).
@@ -22,13 +21,18 @@ export class BookmarkModel {
     this.url = url;
     if (options.color === undefined) {
       const r = (options.random ?? Math.random)();
-      this.color = bookmarkColors[Math.min(bookmarkColors.length - 1, Math.floor(r * bookmarkColors.length))];
+      this.#color = bookmarkColors[Math.min(bookmarkColors.length - 1, Math.floor(r * bookmarkColors.length))];
     } else {
       if (!bookmarkColors.includes(options.color)) {
         throw new RangeError(`colour 0x${options.color.toString(16)} is not in the bookmark palette`);
       }
-      this.color = options.color;
+      this.#color = options.color;
     }
+  }
+
+  /** One of `bookmarkColors`; fixed at construction, where it is checked, so every bookmark can be stored. */
+  get color(): number {
+    return this.#color;
   }
 
   /** Position of `color` in the palette. */

@@ -201,6 +201,14 @@ describe('BookmarkModel', () => {
     expect(new BookmarkModel('t', 'u', { color: 0xff426ab3 }).colorIndex).toBe(7);
     expect(() => new BookmarkModel('t', 'u', { color: 0xff000000 })).toThrow(RangeError);
   });
+
+  test('the colour cannot be changed afterwards, so no bookmark holds one that cannot be stored', () => {
+    const b = new BookmarkModel('t', 'u', { color: 0xff426ab3 });
+    expect(() => {
+      (b as { color: number }).color = 0xff000000;
+    }).toThrow(TypeError);
+    expect(b.toJson()).toEqual({ title: 't', url: 'u', colorIndex: 7 });
+  });
 });
 
 describe('QIRAHttpReplyModel', () => {
