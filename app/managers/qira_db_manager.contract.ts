@@ -40,16 +40,6 @@ function check(condition: boolean, what: string): void {
   if (!condition) throw new ContractFailure(what);
 }
 
-async function rejects(op: () => Promise<unknown>, what: string): Promise<void> {
-  let failed = false;
-  try {
-    await op();
-  } catch {
-    failed = true;
-  }
-  if (!failed) throw new ContractFailure(`${what}: expected a failure`);
-}
-
 function album(id: string): AlbumModel {
   return new AlbumModel({ id, title: `书${id}`, author: '作者' });
 }
@@ -72,10 +62,13 @@ async function setUp(harness: StoreHarness, options?: { clock?: () => number; se
   return s;
 }
 
-/** Collects what the web-bookmark stream publishes from now on (the set-up list is taken first). */
+/**
+ * Collects what the web-bookmark stream publishes from now on (the set-up list is taken first), each list copied
+ * when it is published, so a list changed after publishing shows as published.
+ */
 function published(db: QIRADBManager): BookmarkModel[][] {
   const lists: BookmarkModel[][] = [];
-  db.webBookmarkStream.listen((list) => lists.push(list));
+  db.webBookmarkStream.listen((list) => lists.push([...list]));
   lists.length = 0;
   return lists;
 }
@@ -335,25 +328,100 @@ export const storeContract: ContractCase[] = [
     },
   },
   {
-    name: 'damaged documents fail their reading operations; an unopened database is logged and swallowed',
+    name: 'a damaged document never fails its reader: lists keep what reads, the others fall back to their defaults',
     async run(harness) {
-      const { db } = await setUp(harness);
-      await db.setLightDBKeyValue(DBKeys.bookmark, '{not json');
-      await rejects(() => db.getAllBookmark(), 'bad JSON bookshelf');
-      await rejects(() => db.addOrUpdateBookmark(entry('x')), 'a change built on it');
-      await db.setLightDBKeyValue(DBKeys.bookmark, '[]');
-      await db.addOrUpdateBookmark(entry('x'));
-      same(ids(await db.getAllBookmark()), ['x'], 'a failed change releases its key');
-      await db.setLightDBKeyValue(DBKeys.searchKeyHistory, '{"a":1}');
-      await rejects(() => db.getAllSearchKeyHistory(), 'object where a list is expected');
-      await db.setLightDBKeyValue(DBKeys.appOpenCount, 'seven');
-      await rejects(() => db.getOpenAppCount(), 'counter not decimal');
-      await rejects(() => db.addOpenAppCount(), 'counter change');
-      await db.setLightDBKeyValue(DBKeys.novelReaderSetting, '{"fontSizeIndex":"big"}');
-      await rejects(() => db.getNovelReaderSetting(), 'wrong value type');
-      await db.setLightDBKeyValue(DBKeys.webBookmark, '[1]');
-      await rejects(() => db.getAllWebBookmark(), 'element not an object');
+      const { db, logs } = await setUp(harness, { clock: () => 1_700_000_000_000 });
+      const good = (id: string) => JSON.stringify(entry(id).toJson());
+      const damaged: [string, string][] = [
+        [DBKeys.bookmark, `[${good('a')},7,{"chapterIndex":"x"},${good('b')}]`],
+        [DBKeys.webBookmark, '[{"title":"t","url":"u1","colorIndex":1},{"url":"u2","colorIndex":12}]'],
+        [DBKeys.searchKeyHistory, '{"a":1}'],
+        [DBKeys.appSearchCount, '{"todayFirstSearchTime":1,"todaySearchNum":"3"}'],
+        [DBKeys.appOpenCount, 'seven'],
+        [DBKeys.readedNotiId, '99999999999999999999'],
+        [DBKeys.parserList, '{"not":"a list"}'],
+        [DBKeys.novelReaderSetting, '{"fontSizeIndex":"big"}'],
+        [DBKeys.userInfo, '{"deviceId":"d-7","coin":"42"}'],
+      ];
+      for (const [key, text] of damaged) await db.setLightDBKeyValue(key, text);
 
+      const readAll = async () => ({
+        shelf: ids(await db.getAllBookmark()),
+        web: urls(await db.getAllWebBookmark()),
+        history: await db.getAllSearchKeyHistory(),
+        canSearch: await db.checkCanSearch(),
+        opens: await db.getOpenAppCount(),
+        noti: await db.getLastReadNotiId(),
+        parsers: await db.getParsers(),
+        setting: await db.getNovelReaderSetting(),
+        user: await db.getUserInfo(),
+      });
+      const expected = {
+        shelf: ['a', 'b'],
+        web: ['u1'],
+        history: [],
+        canSearch: true,
+        opens: 0,
+        noti: 0,
+        parsers: undefined,
+        setting: undefined,
+        user: { deviceId: 'd-7' },
+      };
+      same(await readAll(), expected, 'what each reader recovers');
+      const errors = logs.errors();
+      same(errors.length, damaged.length, 'each damaged document logged');
+      check(
+        errors.every((l) => l.startsWith('--------------ERROR DBManager: stored document ')),
+        'as a damaged document',
+      );
+      same(await readAll(), expected, 'read again');
+      same(logs.errors().length, damaged.length, 'logged once');
+      const aside = await db.damagedDocuments();
+      same(
+        aside.map((d) => [d.lightKey, d.lightValue]),
+        damaged,
+        'every damaged text kept whole in the side table',
+      );
+      same(aside[0].damagedAt, 1_700_000_000_000, 'with the time it was found');
+
+      await db.addOrUpdateBookmark(entry('c'));
+      same(ids(await db.getAllBookmark()), ['c', 'a', 'b'], 'a change keeps the entries that read');
+      await db.addOpenAppCount();
+      same(await db.getLightDBKeyValue(DBKeys.appOpenCount), '1', 'the launch counter restarts');
+      await db.addAppSearchCount();
+      same(
+        JSON.parse((await db.getLightDBKeyValue(DBKeys.appSearchCount)) ?? ''),
+        { todayFirstSearchTime: 1_700_000_000_000, todaySearchNum: 1 },
+        'the search window restarts',
+      );
+
+      await db.setLightDBKeyValue(DBKeys.userInfo, '{"deviceId":"d-8","coin":4');
+      same(await db.getUserInfo(), { deviceId: 'd-8' }, 'a cut-off user record keeps its deviceId');
+      await db.setLightDBKeyValue(DBKeys.userInfo, '{"coin":"x"}');
+      same(await db.getUserInfo(), undefined, 'without a readable deviceId the record reads as none');
+    },
+  },
+  {
+    name: 'a damaged document found again after a restart is not set aside or logged again',
+    async run(harness) {
+      const s = await setUp(harness);
+      await s.db.setLightDBKeyValue(DBKeys.webBookmark, '{"title":"x"}');
+      await s.db.setLightDBKeyValue(DBKeys.appOpenCount, '1.5');
+      same(await s.db.getOpenAppCount(), 0, 'damaged counter');
+      const errorsBefore = s.logs.errors().length;
+      same(errorsBefore, 1, 'logged');
+      const again = await s.reopen();
+      const lists: BookmarkModel[][] = [];
+      again.webBookmarkStream.listen((l) => lists.push(l));
+      same(lists, [[]], 'set-up succeeds and publishes an empty list for a web-bookmark document that is no list');
+      same(await again.getOpenAppCount(), 0, 'damaged counter after the restart');
+      same(s.logs.errors().length, 2, 'only the newly found web-bookmark document is logged');
+      same((await again.damagedDocuments()).length, 2, 'each text kept once');
+    },
+  },
+  {
+    name: 'an unopened database is logged and swallowed',
+    async run(harness) {
       const s = await harness.fresh();
       await s.db.setLightDBKeyValue('k', 'v');
       same(await s.db.getLightDBKeyValue('k'), undefined, 'before set-up a read is none');
@@ -363,14 +431,6 @@ export const storeContract: ContractCase[] = [
         s.logs.errors().every((l) => l.startsWith('--------------ERROR DBManager: ')),
         'with sender DBManager',
       );
-    },
-  },
-  {
-    name: 'a stored web-bookmark document that is not a list fails set-up',
-    async run(harness) {
-      const s = await setUp(harness);
-      await s.db.setLightDBKeyValue(DBKeys.webBookmark, '{"title":"x"}');
-      await rejects(() => s.reopen(), 'set-up');
     },
   },
   {

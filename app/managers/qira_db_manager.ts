@@ -3,6 +3,7 @@ import type { AlbumModel } from '../models/album_model.ts';
 import { isJsonMap, type JsonMap } from '../models/json.ts';
 import { QIRANovelBookmarkModel } from '../models/novel_bookmark_model.ts';
 import { QIRANovelReaderSettingModel } from '../models/novel_reader_setting_model.ts';
+import { QIRAUserModel } from '../models/user_model.ts';
 import type { SqliteDatabase, SqliteOpener } from '../platform/sqlite/sqlite_port.ts';
 import { KeyedMutex } from '../util/keyed_mutex.ts';
 import { SingleListenerStream } from '../util/stream.ts';
@@ -14,6 +15,9 @@ import { isOverOneday } from '../util/time.ts';
 
 const SENDER = 'DBManager';
 const CREATE_TABLE = 'CREATE TABLE LightTable (lightKey TEXT PRIMARY KEY, lightValue TEXT)';
+/** Damaged documents set aside, each text once per key, so recovering from damage destroys nothing. */
+export const DAMAGE_TABLE = 'LightDamageTable';
+const CREATE_DAMAGE_TABLE = `CREATE TABLE IF NOT EXISTS ${DAMAGE_TABLE} (lightKey TEXT NOT NULL, lightValue TEXT NOT NULL, damagedAt INTEGER NOT NULL, UNIQUE (lightKey, lightValue))`;
 
 /** The keys of the stored documents. */
 export const DBKeys = {
@@ -54,21 +58,11 @@ export interface QIRADBManagerDeps {
   serialise?: boolean;
 }
 
-/** A stored document is not what the app writes under its key (damaged data). */
-export class DamagedDocumentError extends Error {
-  constructor(
-    readonly key: string,
-    detail: string,
-    options?: { cause?: unknown },
-  ) {
-    super(`stored document "${key}" is damaged: ${detail}`, options);
-    this.name = 'DamagedDocumentError';
-  }
-}
-
 /**
  * The local store: one SQLite table of text documents under fixed keys, and the typed documents kept in it.
- * Database errors after set-up are logged and swallowed; damaged documents fail the operation that reads them.
+ * Database errors after set-up are logged and swallowed. A damaged document never fails its reader: the reader
+ * recovers what it can (the entries of a list that still read, otherwise the document's default), and the damaged
+ * text is set aside in `LightDamageTable` and logged once.
  * Every change of a document is read, modify, write under a per-key lock, so concurrent changes never lose one.
  */
 export class QIRADBManager {
@@ -88,6 +82,8 @@ export class QIRADBManager {
   private readonly clock: () => number;
   private readonly serialise: boolean;
   private readonly locks = new KeyedMutex();
+  /** Damaged texts already set aside in this run, by key. */
+  private readonly setAsideTexts = new Map<string, Set<string>>();
 
   constructor(deps: QIRADBManagerDeps) {
     this.sqlite = deps.sqlite;
@@ -112,6 +108,7 @@ export class QIRADBManager {
     }
   }
 
+  /** Nothing is kept or published unless every step succeeds, so a failed set-up can be retried. */
   private async openAndPublish(): Promise<void> {
     const path = this.sqlite.join(await this.sqlite.databasesPath(), 'app.db');
     this.path = path;
@@ -122,9 +119,24 @@ export class QIRADBManager {
         this.log.info('Table LightTable has been created', SENDER);
       },
     });
-    this.db = db;
-    this.webBookmarkStream.add(await this.getAllWebBookmark());
+    try {
+      await this.repairSchema(db);
+      this.db = db;
+      this.webBookmarkStream.add(await this.getAllWebBookmark());
+    } catch (e) {
+      this.db = undefined;
+      await db.close().catch(() => {});
+      throw e;
+    }
     this.log.info('DBManager has setup', SENDER);
+  }
+
+  /** A database at its schema version whose table is gone (damaged, or emptied by a tool) gets it back. */
+  private async repairSchema(db: SqliteDatabase): Promise<void> {
+    const rows = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'LightTable'");
+    if (rows.length > 0) return;
+    await db.execute(CREATE_TABLE);
+    this.log.error('Table LightTable was missing and has been created again', SENDER);
   }
 
   /**
@@ -182,6 +194,23 @@ export class QIRADBManager {
 
   async setLightDBKeyValue(key: string, value: string): Promise<void> {
     await this.change(key, () => this.store(key, value));
+  }
+
+  /** The damaged texts set aside so far, oldest first (for support and recovery tools). */
+  async damagedDocuments(): Promise<{ lightKey: string; lightValue: string; damagedAt: number }[]> {
+    try {
+      const rows = await this.handle().query(
+        `SELECT lightKey, lightValue, damagedAt FROM ${DAMAGE_TABLE} ORDER BY rowid`,
+      );
+      return rows.map((r) => ({
+        lightKey: String(r.lightKey),
+        lightValue: String(r.lightValue),
+        damagedAt: Number(r.damagedAt),
+      }));
+    } catch {
+      // No damage was ever set aside: the table does not exist.
+      return [];
+    }
   }
 
   showDBError(message: string): void {
@@ -253,10 +282,15 @@ export class QIRADBManager {
   // Search history.
 
   async getAllSearchKeyHistory(): Promise<string[]> {
-    const list = await this.readJson(DBKeys.searchKeyHistory);
-    if (list === undefined) return [];
-    if (!Array.isArray(list)) throw new DamagedDocumentError(DBKeys.searchKeyHistory, 'not a list');
-    return list.map((e) => (typeof e === 'string' ? e : JSON.stringify(e)));
+    const list = await this.readDocument(
+      DBKeys.searchKeyHistory,
+      (json) => {
+        if (!Array.isArray(json)) throw new Error('not a list');
+        return json.map((e) => (typeof e === 'string' ? e : JSON.stringify(e)));
+      },
+      () => [],
+    );
+    return list ?? [];
   }
 
   /** Puts the trimmed key first (once); the history keeps 5 keys. A blank key changes nothing. */
@@ -332,10 +366,15 @@ export class QIRADBManager {
   // Whole records.
 
   async getParsers(): Promise<JsonMap[] | undefined> {
-    const list = await this.readJson(DBKeys.parserList);
-    if (list === undefined) return undefined;
-    if (!Array.isArray(list)) throw new DamagedDocumentError(DBKeys.parserList, 'not a list');
-    return list as JsonMap[];
+    // Damaged rules read as none: the shipped rules serve until the service sends its copy.
+    return this.readDocument(
+      DBKeys.parserList,
+      (json) => {
+        if (!Array.isArray(json)) throw new Error('not a list');
+        return json as JsonMap[];
+      },
+      () => undefined,
+    );
   }
 
   async saveParsers(list: readonly unknown[] | undefined): Promise<void> {
@@ -343,9 +382,22 @@ export class QIRADBManager {
     await this.setLightDBKeyValue(DBKeys.parserList, JSON.stringify(list));
   }
 
-  /** The stored user record's JSON object, or none. */
+  /**
+   * The stored user record's JSON object, or none. A damaged record reads as a new one with the same `deviceId`
+   * when that can still be read (the next user sync restores what the service holds), otherwise as none.
+   */
   async getUserInfo(): Promise<JsonMap | undefined> {
-    return this.readObject(DBKeys.userInfo);
+    return this.readDocument(
+      DBKeys.userInfo,
+      (json) => {
+        QIRAUserModel.fromJson(json);
+        return json as JsonMap;
+      },
+      (text) => {
+        const deviceId = readableDeviceId(text);
+        return deviceId === undefined ? undefined : { deviceId };
+      },
+    );
   }
 
   async setUserInfo(user: UserInfoInput | undefined): Promise<void> {
@@ -355,8 +407,8 @@ export class QIRADBManager {
   }
 
   async getNovelReaderSetting(): Promise<QIRANovelReaderSettingModel | undefined> {
-    const json = await this.readObject(DBKeys.novelReaderSetting);
-    return json === undefined ? undefined : QIRANovelReaderSettingModel.fromJson(json);
+    // Damaged settings read as none: the reader starts from its defaults.
+    return this.readDocument(DBKeys.novelReaderSetting, QIRANovelReaderSettingModel.fromJson, () => undefined);
   }
 
   async saveNovelReaderSetting(setting: QIRANovelReaderSettingModel | undefined): Promise<void> {
@@ -381,49 +433,129 @@ export class QIRADBManager {
     return this.serialise ? this.locks.run(key, section) : section();
   }
 
-  /** The decoded document, or none when the key holds no text. */
-  private async readJson(key: string): Promise<unknown> {
+  /** The document's text, or none when the key holds no text. */
+  private async readText(key: string): Promise<string | undefined> {
     const text = await this.getLightDBKeyValue(key);
-    if (text === undefined || text === '') return undefined;
+    return text === undefined || text === '' ? undefined : text;
+  }
+
+  /**
+   * The document as `decode` reads it. When it does not read, the text is set aside and the result is `fallback`
+   * (computed from the text, for a record that keeps what can still be read of it).
+   */
+  private async readDocument<T>(
+    key: string,
+    decode: (json: unknown) => T,
+    fallback: (text: string) => T,
+  ): Promise<T | undefined> {
+    const text = await this.readText(key);
+    if (text === undefined) return undefined;
     try {
-      return JSON.parse(text);
+      return decode(JSON.parse(text));
     } catch (e) {
-      throw new DamagedDocumentError(key, errorText(e), { cause: e });
+      await this.setAside(key, text, errorText(e));
+      return fallback(text);
     }
   }
 
-  private async readObject(key: string): Promise<JsonMap | undefined> {
-    const json = await this.readJson(key);
-    if (json === undefined) return undefined;
-    if (!isJsonMap(json)) throw new DamagedDocumentError(key, 'not an object');
-    return json;
-  }
-
+  /** The list under `key`: every element that converts, in order; a damaged list or element is set aside. */
   private async readRecords<T>(key: string, convert: (map: JsonMap) => T): Promise<T[]> {
-    const list = await this.readJson(key);
-    if (list === undefined) return [];
-    if (!Array.isArray(list)) throw new DamagedDocumentError(key, 'not a list');
-    return list.map((element, i) => {
-      if (!isJsonMap(element)) throw new DamagedDocumentError(key, `element ${i} is not an object`);
-      return convert(element);
+    const text = await this.readText(key);
+    if (text === undefined) return [];
+    let list: unknown;
+    try {
+      list = JSON.parse(text);
+    } catch (e) {
+      await this.setAside(key, text, errorText(e));
+      return [];
+    }
+    if (!Array.isArray(list)) {
+      await this.setAside(key, text, 'not a list');
+      return [];
+    }
+    const records: T[] = [];
+    const unread: string[] = [];
+    list.forEach((element, i) => {
+      try {
+        if (!isJsonMap(element)) throw new Error('not an object');
+        records.push(convert(element));
+      } catch (e) {
+        unread.push(`element ${i}: ${errorText(e)}`);
+      }
     });
+    if (unread.length > 0) await this.setAside(key, text, unread.join('; '));
+    return records;
   }
 
+  /** A decimal counter; 0 when absent or damaged. */
   private async readCounter(key: string): Promise<number> {
-    const text = await this.getLightDBKeyValue(key);
-    if (text === undefined || text === '') return 0;
-    if (!/^-?\d+$/.test(text)) throw new DamagedDocumentError(key, 'not a decimal integer');
-    return Number.parseInt(text, 10);
+    const text = await this.readText(key);
+    if (text === undefined) return 0;
+    const n = /^-?\d+$/.test(text) ? Number.parseInt(text, 10) : Number.NaN;
+    if (Number.isSafeInteger(n)) return n;
+    await this.setAside(key, text, 'not a decimal integer');
+    return 0;
   }
 
   private async readSearchCount(): Promise<{ n: number; t: number } | undefined> {
-    const json = await this.readObject(DBKeys.appSearchCount);
-    if (json === undefined) return undefined;
-    const n = json.todaySearchNum;
-    const t = json.todayFirstSearchTime;
-    if (!Number.isInteger(n) || !Number.isInteger(t)) {
-      throw new DamagedDocumentError(DBKeys.appSearchCount, 'count or start time is not an integer');
+    return this.readDocument(
+      DBKeys.appSearchCount,
+      (json) => {
+        const map = isJsonMap(json) ? json : {};
+        const n = map.todaySearchNum;
+        const t = map.todayFirstSearchTime;
+        if (!Number.isSafeInteger(n) || !Number.isSafeInteger(t))
+          throw new Error('count or start time is not an integer');
+        return { n: n as number, t: t as number };
+      },
+      () => undefined,
+    );
+  }
+
+  /**
+   * Keeps a damaged text in the side table (once per key and text, across runs) and logs it the first time. Never
+   * fails: a store that cannot keep it still logs it.
+   */
+  private async setAside(key: string, text: string, reason: string): Promise<void> {
+    const seen = this.setAsideTexts.get(key) ?? new Set<string>();
+    this.setAsideTexts.set(key, seen);
+    if (seen.has(text)) return;
+    seen.add(text);
+    let fresh = true;
+    let kept = true;
+    try {
+      const db = this.handle();
+      await db.execute(CREATE_DAMAGE_TABLE);
+      const changed = await db.update(
+        `INSERT OR IGNORE INTO ${DAMAGE_TABLE} (lightKey, lightValue, damagedAt) VALUES (?, ?, ?)`,
+        [key, text, this.clock()],
+      );
+      fresh = changed > 0;
+    } catch (e) {
+      kept = false;
+      this.showDBError(errorText(e));
     }
-    return { n: n as number, t: t as number };
+    if (!fresh) return;
+    const where = kept ? `kept in ${DAMAGE_TABLE}` : 'could not be kept';
+    this.log.error(`stored document ${key} is damaged (${reason}); what reads is used, the text ${where}`, SENDER);
+  }
+}
+
+/** The `deviceId` of a damaged user record, when it can still be read. */
+function readableDeviceId(text: string): string | undefined {
+  try {
+    const json: unknown = JSON.parse(text);
+    if (isJsonMap(json) && typeof json.deviceId === 'string' && json.deviceId !== '') return json.deviceId;
+    if (isJsonMap(json)) return undefined;
+  } catch {
+    // A cut-off text still holds its first key.
+  }
+  const m = /"deviceId"\s*:\s*("(?:[^"\\]|\\.)*")/.exec(text);
+  if (!m) return undefined;
+  try {
+    const id: unknown = JSON.parse(m[1]);
+    return typeof id === 'string' && id !== '' ? id : undefined;
+  } catch {
+    return undefined;
   }
 }
