@@ -5,10 +5,14 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { composeNodeApp } from '../compose/node.ts';
 import { runStartup, startupSequence } from '../startup.ts';
 import { NodeSqliteOpener } from '../platform/sqlite/sqlite_node.ts';
-import { DatabaseOpenError } from '../platform/sqlite/sqlite_port.ts';
+import { DatabaseOpenError, type SqliteDatabase, type SqliteOpener } from '../platform/sqlite/sqlite_port.ts';
+import { QIRAHttpReplyModel } from '../models/http_reply_model.ts';
+import { PARSER_ASSET } from './qira_parser_novel_manager.ts';
+import { NodeAssetBundle } from '../platform/assets/assets_node.ts';
+import { BookmarkModel } from '../models/bookmark_model.ts';
 import { MemoryLogSink, QIRALogManager } from './log_manager.ts';
 import { type StoreHarness, storeContract } from './qira_db_manager.contract.ts';
-import { QIRADBManager } from './qira_db_manager.ts';
+import { DBKeys, QIRADBManager } from './qira_db_manager.ts';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -121,4 +125,119 @@ test('start-up opens the store and the launch count advances per start', async (
     await app.db.close();
   }
   expect(seen).toEqual([0, 1, 2]);
+});
+
+/** better-sqlite3 whose schema check fails while `failing` is set, counting the handles closed. */
+function flakyOpener(dataDir: string) {
+  const inner = new NodeSqliteOpener(dataDir);
+  const state = { failing: true, closed: 0 };
+  const opener: SqliteOpener = {
+    databasesPath: () => inner.databasesPath(),
+    join: (d, n) => inner.join(d, n),
+    async open(path, options) {
+      const db = await inner.open(path, options);
+      const wrapped: SqliteDatabase = {
+        query: (sql, args) =>
+          state.failing && sql.includes('sqlite_master')
+            ? Promise.reject(new Error('disk I/O error'))
+            : db.query(sql, args),
+        insert: (sql, args) => db.insert(sql, args),
+        update: (sql, args) => db.update(sql, args),
+        execute: (sql) => db.execute(sql),
+        close: async () => {
+          state.closed++;
+          await db.close();
+        },
+      };
+      return wrapped;
+    },
+  };
+  return { opener, state };
+}
+
+describe('set-up', () => {
+  test('a set-up that failed after opening closes the handle, and a retry opens, publishes and reports success', async () => {
+    const dataDir = tempDir();
+    const seed = composeNodeApp({ dataDir }).db;
+    await seed.setup();
+    await seed.setLightDBKeyValue(DBKeys.webBookmark, '[{"title":"t","url":"u","colorIndex":3}]');
+    await seed.close();
+
+    const logs = new MemoryLogSink();
+    const { opener, state } = flakyOpener(dataDir);
+    const db = new QIRADBManager({ sqlite: opener, log: new QIRALogManager(logs.sink) });
+    await expect(db.setup()).rejects.toThrow('disk I/O error');
+    expect(state.closed).toBe(1);
+    const lists: string[][] = [];
+    db.webBookmarkStream.listen((l) => lists.push(l.map((b) => b.url ?? '')));
+    expect(lists).toEqual([]);
+
+    state.failing = false;
+    await db.setup();
+    expect(lists).toEqual([['u']]);
+    expect(logs.errors()).toEqual([]);
+    expect(logs.lines).toContain('INFO DBManager: DBManager has setup');
+    await db.setLightDBKeyValue('k', 'v');
+    expect(await db.getLightDBKeyValue('k')).toBe('v');
+    await db.close();
+  });
+
+  test('a database at its schema version without its table gets the table back and logs the damage', async () => {
+    const dataDir = tempDir();
+    const seed = composeNodeApp({ dataDir }).db;
+    await seed.setup();
+    await seed.close();
+    const raw = await new NodeSqliteOpener(dataDir).open(join(dataDir, 'app.db'), {
+      version: 1,
+      onCreate: async () => {},
+    });
+    await raw.execute('DROP TABLE LightTable');
+    await raw.close();
+
+    const logs = new MemoryLogSink();
+    const { db } = composeNodeApp({ dataDir, logSink: logs.sink });
+    await db.setup();
+    expect(logs.errors()).toEqual([
+      '--------------ERROR DBManager: Table LightTable was missing and has been created again',
+    ]);
+    await db.addOrUpdateWebBookmark(new BookmarkModel('t', 'u', { color: 0xff404040 }));
+    expect((await db.getAllWebBookmark()).map((b) => b.url)).toEqual(['u']);
+    expect(logs.errors()).toHaveLength(1);
+    await db.close();
+  });
+});
+
+test('start-up runs to the end with every stored document damaged', async () => {
+  const dataDir = tempDir();
+  const seed = composeNodeApp({ dataDir }).db;
+  await seed.setup();
+  for (const key of Object.values(DBKeys)) await seed.setLightDBKeyValue(key, '{damaged');
+  await seed.setLightDBKeyValue(DBKeys.userInfo, '{"deviceId":"d-7","coin":"42","hasAgreeProtocol":true}');
+  await seed.close();
+
+  const logs = new MemoryLogSink();
+  const app = composeNodeApp({ dataDir, logSink: logs.sink, device: { platform: 'android' } });
+  app.http.requestParsers = async () => new QIRAHttpReplyModel({ code: 404, msg: '网络错误' });
+  let ran = false;
+  await runStartup(
+    startupSequence({
+      managers: { db: app.db, app: app.app, user: app.user, parser: app.parser },
+      log: app.log,
+      runApp: () => {
+        ran = true;
+      },
+    }),
+    app.log,
+  );
+  expect(ran).toBe(true);
+  expect(app.user.userModel.deviceId).toBe('d-7');
+  expect(app.user.userModel.coin).toBe(0);
+  expect(app.user.userModel.hasAgreeProtocol).toBe(false);
+  const shipped: unknown = JSON.parse(await new NodeAssetBundle().loadString(PARSER_ASSET));
+  expect(app.parser.engine._parserRuleList).toEqual(shipped);
+  expect(app.app.openCount).toBe(0);
+  expect((await app.db.damagedDocuments()).map((d) => d.lightKey).sort()).toEqual(
+    [DBKeys.appOpenCount, DBKeys.parserList, DBKeys.userInfo, DBKeys.webBookmark].sort(),
+  );
+  await app.db.close();
 });
