@@ -33,7 +33,7 @@ export default async function parsingBench(): Promise<void> {
     await Promise.all([app.db.setup(), app.http.setup()]);
     const rules = demoParserRules({ gbk: [sites.gbk.origin], utf8: [sites.utf8.origin] });
     await app.db.saveParsers(rules);
-    app.http.requestParsers = async () => new QIRAHttpReplyModel({ code: 404 });
+    app.http.requestParsers = async () => QIRAHttpReplyModel.failure();
     await app.parser.setup();
     const book = sites.books[0];
     const u = sites.urls(book);

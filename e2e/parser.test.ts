@@ -39,7 +39,7 @@ async function readInNode(rules: unknown[], book: Book): Promise<unknown> {
   try {
     await Promise.all([app.db.setup(), app.http.setup()]);
     await app.db.saveParsers(rules);
-    app.http.requestParsers = async () => new QIRAHttpReplyModel({ code: 404 });
+    app.http.requestParsers = async () => QIRAHttpReplyModel.failure();
     await app.parser.setup();
     const info = await app.parser.parseMainInfo(book.url, book.chapterListUrl);
     const chapters = await app.parser.parseChapterList(info?.chapterListUrl || book.url);

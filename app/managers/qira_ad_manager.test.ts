@@ -252,22 +252,25 @@ describe('rewarded videos', () => {
     expect(rewarded).toBe(0);
   });
 
-  // [draw, networks with nothing ready, the networks asked to show, in order]
-  const paths: [number, Net[], string[]][] = [
-    [0.05, [], ['admobReward']],
-    [0.05, ['admob'], ['showRewardCSJ']],
-    [0.05, ['admob', 'csj'], ['showRewardCSJ', 'showRewardGDT']],
-    [0.3, [], ['showRewardGDT']],
-    [0.3, ['gdt'], ['showRewardCSJ']],
-    [0.7, [], ['showRewardCSJ']],
-    [0.7, ['csj'], ['showRewardGDT']],
+  // [draw, networks with nothing ready, the networks asked to show in order, what showReward yields]
+  const paths: [number, Net[], string[], boolean][] = [
+    [0.05, [], ['admobReward'], true],
+    [0.05, ['admob'], ['showRewardCSJ'], true],
+    [0.05, ['admob', 'csj'], ['showRewardCSJ', 'showRewardGDT'], true],
+    [0.3, [], ['showRewardGDT'], true],
+    [0.3, ['gdt'], ['showRewardCSJ'], true],
+    [0.7, [], ['showRewardCSJ'], true],
+    [0.7, ['csj'], ['showRewardGDT'], true],
+    // Neither network had a video: a last try on AdMob, whose outcome is not waited for.
+    [0.3, ['gdt', 'csj'], ['showRewardCSJ', 'admobReward'], false],
+    [0.7, ['gdt', 'csj'], ['showRewardGDT', 'admobReward'], false],
   ];
-  test.each(paths)('draw %s, not ready %j: %j, the reward granted once', async (r, empty, shown) => {
+  test.each(paths)('draw %s, not ready %j: %j, the reward granted once', async (r, empty, shown, result) => {
     const readiness = Object.fromEntries(empty.map((n) => [n, 'never'])) as Partial<Record<Net, DevAdReadiness>>;
     const { ad, asked, logs } = await buildAds({ readiness, draws: [r] });
     const granted: string[] = [];
     ad._rewardCallback = () => granted.push('stale');
-    expect(await ad.showReward(() => granted.push('latest'))).toBe(true);
+    expect(await ad.showReward(() => granted.push('latest'))).toBe(result);
     await settle();
     expect(asked(/^(showReward|admobReward)/)).toEqual(shown);
     expect(granted).toEqual(['latest']);

@@ -20,6 +20,10 @@ import {
 import { serviceHostOf } from '../vendor.ts';
 import { MemoryLogSink, QIRALogManager } from './log_manager.ts';
 import { desktopUserAgent } from '../constants.ts';
+import { AlbumModel, QIRASiteModel } from '../models/album_model.ts';
+import { QIRAHttpReplyModel } from '../models/http_reply_model.ts';
+import { QIRANotificationModel } from '../models/notification_model.ts';
+import { QIRAUserInfoModel, QIRAUserSyncModel } from '../models/user_info_model.ts';
 import { type AppIdentity, QIRAHttpManger } from './qira_http_manager.ts';
 
 const scrambler = new Scrambler(defaultConfig.keyPhrase);
@@ -81,51 +85,109 @@ function sentHeaders(server: LoopbackServer): [string, string][] {
 }
 
 describe('service requests', () => {
-  const operations: [string, (h: QIRAHttpManger) => Promise<unknown>, string, string][] = [
+  const album = '[{"_id":"a1","title":"红楼梦 😀","sites":[{"_id":"s1","weight":3}]}]';
+  const info = '{"coin":12,"nickName":"红楼梦 😀","canBeInvited":false}';
+  const readInfo = new QIRAUserInfoModel({ coin: 12, nickName: '红楼梦 😀', canBeInvited: false });
+  const sync = '{"admobAdPercent":1,"gdtInterLine":0.5,"showSplash":false,"userInfo":{"coin":3}}';
+  // [operation, the call, path, request body, reply data, what the reply's data reads as]
+  const operations: [string, (h: QIRAHttpManger) => Promise<QIRAHttpReplyModel>, string, string, string, unknown][] = [
     [
       'requestSearch',
       (h) => h.requestSearch('红楼梦', { pageIndex: 2, pageSize: 10 }),
       '/api/data/v1/search',
       '{"key":"红楼梦","pageIndex":2,"pageSize":10}',
+      album,
+      [
+        new AlbumModel({
+          id: 'a1',
+          title: '红楼梦 😀',
+          sites: [new QIRASiteModel({ id: 's1', weight: 3 })],
+        }),
+      ],
     ],
     [
       'requestSearch defaults',
       (h) => h.requestSearch('x'),
       '/api/data/v1/search',
       '{"key":"x","pageIndex":0,"pageSize":20}',
+      '[]',
+      [],
     ],
-    ['requestParsers', (h) => h.requestParsers(), '/api/data/v1/parsers', '{}'],
-    ['requestUser', (h) => h.requestUser(), '/api/account/v1/user', '{"nickName":"读者"}'],
-    ['requestSignIn', (h) => h.requestSignIn(), '/api/account/v1/signIn', '{}'],
+    [
+      'requestParsers',
+      (h) => h.requestParsers(),
+      '/api/data/v1/parsers',
+      '{}',
+      '[{"name":"红楼梦 😀"}]',
+      [{ name: '红楼梦 😀' }],
+    ],
+    [
+      'requestUser',
+      (h) => h.requestUser(),
+      '/api/account/v1/user',
+      '{"nickName":"读者"}',
+      sync,
+      new QIRAUserSyncModel({
+        admobInterLine: 1,
+        gdtInterLine: 0.5,
+        showSplash: false,
+        userInfo: new QIRAUserInfoModel({ coin: 3 }),
+      }),
+    ],
+    ['requestSignIn', (h) => h.requestSignIn(), '/api/account/v1/signIn', '{}', info, readInfo],
     [
       'requestUserInvited',
       (h) => h.requestUserInvited('ABC123'),
       '/api/account/v1/userInvited',
       '{"fromUUID":"ABC123"}',
+      info,
+      readInfo,
     ],
     [
       'requestAddCoin',
       (h) => h.requestAddCoin(5, '看小视频'),
       '/api/account/v1/addCoin',
       '{"coin":5,"event":"看小视频"}',
+      info,
+      readInfo,
     ],
-    ['requestUseCoin', (h) => h.requestUseCoin(3), '/api/account/v1/useCoin', '{"coin":3,"event":"阅读"}'],
+    [
+      'requestUseCoin',
+      (h) => h.requestUseCoin(3),
+      '/api/account/v1/useCoin',
+      '{"coin":3,"event":"阅读"}',
+      info,
+      readInfo,
+    ],
     [
       'requestUseCoin event',
       (h) => h.requestUseCoin(1, { event: '其他' }),
       '/api/account/v1/useCoin',
       '{"coin":1,"event":"其他"}',
+      info,
+      readInfo,
     ],
-    ['requestNotification', (h) => h.requestNotification(), '/api/account/v1/notification', '{}'],
+    [
+      'requestNotification',
+      (h) => h.requestNotification(),
+      '/api/account/v1/notification',
+      '{}',
+      '[{"id":4,"title":"红楼梦 😀","weight":2}]',
+      [new QIRANotificationModel({ id: 4, title: '红楼梦 😀', weight: 2 })],
+    ],
   ];
 
   test.each(operations)(
-    '%s posts its scrambled body with the headers and decodes the reply',
-    async (_n, op, path, body) => {
+    '%s posts its scrambled body with the headers and reads the reply into its records',
+    async (_n, op, path, body, data, records) => {
       const { http, sink } = await makeManager();
-      reply('{"code":200,"msg":"成功","data":[{"name":"红楼梦 😀"}]}');
-      const r = (await op(http)) as { code: number; msg: string; data: unknown };
-      expect(r).toMatchObject({ code: 200, msg: '成功', data: [{ name: '红楼梦 😀' }] });
+      const text = `{"code":200,"msg":"成功","data":${data}}`;
+      reply(text);
+      const r = await op(http);
+      expect(r).toEqual(new QIRAHttpReplyModel({ code: 200, msg: '成功', data: records }));
+      // toEqual ignores classes: the records must be the records, not the JSON they were read from.
+      const first = (v: unknown) => (Array.isArray(v) ? v[0] : v)?.constructor;
+      expect(first(r.data)).toBe(first(records));
       const got = novel.received[0];
       expect([got.method, got.url]).toEqual(['POST', path]);
       expect(scrambler.decrypt(got.body.toString('latin1'))).toBe(body);
@@ -140,10 +202,36 @@ describe('service requests', () => {
       ]);
       const url = `http://${novel.host}:11111${path}`;
       expect(sink.lines).toContain(`INFO sendPost: ===> ${url} --- ${body}`);
-      expect(sink.lines).toContain(`INFO sendPost: <=== 200 {"code":200,"msg":"成功","data":[{"name":"红楼梦 😀"}]}`);
+      expect(sink.lines).toContain(`INFO sendPost: <=== 200 ${text}`);
       expect(sink.errors()).toEqual([]);
     },
   );
+
+  test.each([
+    ['search data that is not a list', (h: QIRAHttpManger) => h.requestSearch('x'), '{"_id":"a1"}', /AlbumModel/],
+    ['an album that is not an object', (h: QIRAHttpManger) => h.requestSearch('x'), '[[]]', /data\[0\]/],
+    ['an album field of another type', (h: QIRAHttpManger) => h.requestSearch('x'), '[{"_id":7}]', /"_id"/],
+    ['a rule document that is not a list', (h: QIRAHttpManger) => h.requestParsers(), '{}', /a list/],
+    ['user values that are a list', (h: QIRAHttpManger) => h.requestSignIn(), '[]', /an object/],
+    ['a balance given as text', (h: QIRAHttpManger) => h.requestUseCoin(1), '{"coin":"42"}', /"coin"/],
+    ['a user sync share given as text', (h: QIRAHttpManger) => h.requestUser(), '{"gdtInterLine":"x"}', /gdtInterLine/],
+    ['a notification id of another type', (h: QIRAHttpManger) => h.requestNotification(), '[{"id":"n"}]', /"id"/],
+  ])('a 200 reply whose data does not read is the failure reply: %s', async (_n, op, data, message) => {
+    const { http, sink } = await makeManager();
+    reply(`{"code":200,"msg":"成功","data":${data}}`);
+    expect(await op(http)).toEqual(QIRAHttpReplyModel.failure());
+    expect(sink.errors()).toEqual([expect.stringMatching(/^--------------ERROR HttpManager: ERROR HTTP: /)]);
+    expect(sink.errors()[0]).toMatch(message);
+  });
+
+  test("the service's own refusal keeps its code and message; its data and absent data are not read", async () => {
+    const { http, sink } = await makeManager();
+    reply('{"code":403,"msg":"积分不足","data":"not user values"}');
+    expect(await http.requestUseCoin(1)).toEqual(new QIRAHttpReplyModel({ code: 403, msg: '积分不足' }));
+    reply('{"code":200,"msg":"成功"}');
+    expect(await http.requestSearch('x')).toEqual(new QIRAHttpReplyModel({ code: 200, msg: '成功' }));
+    expect(sink.errors()).toEqual([]);
+  });
 
   test('requestParsers sends exactly the scrambled empty object', async () => {
     const { http } = await makeManager();
@@ -176,14 +264,23 @@ describe('service requests', () => {
     expect(h).toEqual(expect.arrayContaining(['uuid=device-2', 'platform=Other']));
   });
 
-  test.each([
-    ['utf-16le', 'text/plain; charset=utf-16le', (t: string) => Buffer.from(t, 'utf16le')],
-    ['an unregistered charset (Latin-1)', 'text/plain; charset=x-unknown', (t: string) => Buffer.from(t, 'latin1')],
-    ['no charset (Latin-1)', 'text/plain', (t: string) => Buffer.from(t, 'latin1')],
-  ])('the reply text is decoded by its Content-Type: %s', async (_n, type, encode) => {
+  test('a reply in UTF-16 is read by its Content-Type', async () => {
     const { http } = await makeManager();
-    reply('{"code":7,"msg":"积分不足"}', type, encode);
+    reply('{"code":7,"msg":"积分不足"}', 'text/plain; charset=utf-16le', (t) => Buffer.from(t, 'utf16le'));
     await expect(http.requestUseCoin(1)).resolves.toMatchObject({ code: 7, msg: '积分不足' });
+  });
+
+  // A good reply is Base64 and reads the same in any charset; the body of a refused one shows which charset was used.
+  test.each([
+    ['GBK', 'text/plain; charset=GBK', iconv.encode('服务忙', 'gbk'), '服务忙'],
+    ['UTF-8, quoted', 'text/plain; charset="utf-8"', Buffer.from('服务忙'), '服务忙'],
+    ['an unregistered charset: Latin-1', 'text/plain; charset=x-unknown', Buffer.from('ü'), 'Ã¼'],
+    ['no charset: Latin-1', 'text/plain', Buffer.from('ü'), 'Ã¼'],
+  ])('the reply text is decoded by its Content-Type: %s', async (_n, type, bytes, logged) => {
+    const { http, sink } = await makeManager();
+    handler = (_r, res) => res.writeHead(503, { 'content-type': type }).end(bytes);
+    await expect(http.requestUseCoin(1)).resolves.toEqual(QIRAHttpReplyModel.failure());
+    expect(sink.errors()).toEqual([`--------------ERROR HttpManager: ERROR HTTP: 503 ${logged}`]);
   });
 
   test('a text body is sent unchanged, none as the empty text', async () => {
@@ -220,8 +317,7 @@ describe('service request failures yield 404 "网络错误" and log once', () =>
   test.each(failing)('%s', async (_n, h, message) => {
     const { http, sink } = await makeManager();
     handler = h;
-    const r = await http.requestSignIn();
-    expect({ code: r.code, msg: r.msg, data: r.data }).toEqual({ code: 404, msg: '网络错误', data: undefined });
+    expect(await http.requestSignIn()).toEqual(new QIRAHttpReplyModel({ code: 404, msg: '网络错误' }));
     const errors = sink.errors();
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatch(/^--------------ERROR HttpManager: ERROR HTTP: /);

@@ -1,7 +1,10 @@
 import type { AppConfig } from '../config.ts';
 import { desktopUserAgent, distributionChannel } from '../constants.ts';
 import { encodeFullUri } from '../models/full_uri.ts';
-import { QIRAHttpReplyModel } from '../models/http_reply_model.ts';
+import { AlbumModel } from '../models/album_model.ts';
+import { QIRAHttpReplyModel, type ReplyDataReader, replyData } from '../models/http_reply_model.ts';
+import { QIRANotificationModel } from '../models/notification_model.ts';
+import { QIRAUserInfoModel, QIRAUserSyncModel } from '../models/user_info_model.ts';
 import { servicePaths } from '../protocol/envelope.ts';
 import { Scrambler } from '../protocol/scramble.ts';
 import {
@@ -42,6 +45,12 @@ export interface QIRAHttpMangerDeps {
 }
 
 const SENDER = 'HttpManager';
+
+const readAlbums = replyData.records(AlbumModel.fromJson, 'AlbumModel');
+const readRules = replyData.list('parser rules');
+const readUserSync = replyData.record(QIRAUserSyncModel.fromJson, 'QIRAUserSyncModel');
+const readUserInfo = replyData.record(QIRAUserInfoModel.fromJson, 'QIRAUserInfoModel');
+const readNotifications = replyData.records(QIRANotificationModel.fromJson, 'QIRANotificationModel');
 
 /** The client of the companion service and the fetcher of outside pages. */
 export class QIRAHttpManger {
@@ -99,8 +108,13 @@ export class QIRAHttpManger {
     this.deps.log.error(`ERROR HTTP: ${message}`, SENDER);
   }
 
-  /** Never fails for transport or reply problems: those yield the failure reply (404, "网络错误"). */
-  async sendPost(url: string, body?: unknown): Promise<QIRAHttpReplyModel> {
+  /**
+   * Never fails for transport or reply problems: those yield the failure reply (404, "网络错误"). With `readData`,
+   * a code-200 reply's data is read into the request's records, and data that does not read is such a problem.
+   */
+  async sendPost(url: string, body?: unknown): Promise<QIRAHttpReplyModel>;
+  async sendPost<T>(url: string, body: unknown, readData: ReplyDataReader<T>): Promise<QIRAHttpReplyModel<T>>;
+  async sendPost<T>(url: string, body?: unknown, readData?: ReplyDataReader<T>): Promise<QIRAHttpReplyModel<unknown>> {
     const plain = body == null ? '' : typeof body === 'string' ? body : JSON.stringify(body);
     this.deps.log.info(`===> ${url} --- ${plain}`, 'sendPost');
     let res: HttpResponse;
@@ -118,14 +132,14 @@ export class QIRAHttpManger {
         if (json === null || typeof json !== 'object' || Array.isArray(json)) {
           throw new Error('reply is not a JSON object');
         }
-        return QIRAHttpReplyModel.fromJson(json);
+        return readData ? QIRAHttpReplyModel.fromJson(json, readData) : QIRAHttpReplyModel.fromJson(json);
       }
     } catch (e) {
       this.handlerRequestError(errorText(e));
-      return failureReply();
+      return QIRAHttpReplyModel.failure();
     }
     this.handlerRequestError(`${res.status} ${decodeByContentType(res)}`);
-    return failureReply();
+    return QIRAHttpReplyModel.failure();
   }
 
   requestSearch(
@@ -135,43 +149,50 @@ export class QIRAHttpManger {
       pageSize = 20,
       requestType = 3,
     }: { pageIndex?: number; pageSize?: number } & RequestTypeOption = {},
-  ): Promise<QIRAHttpReplyModel> {
-    return this.sendPost(this._url(servicePaths.search, requestType), { key, pageIndex, pageSize });
+  ): Promise<QIRAHttpReplyModel<AlbumModel[]>> {
+    return this.sendPost(this._url(servicePaths.search, requestType), { key, pageIndex, pageSize }, readAlbums);
   }
 
-  requestParsers({ requestType = 3 }: RequestTypeOption = {}): Promise<QIRAHttpReplyModel> {
-    return this.sendPost(this._url(servicePaths.parsers, requestType), {});
+  /** The rule document stays decoded JSON: the rule engine reads it. */
+  requestParsers({ requestType = 3 }: RequestTypeOption = {}): Promise<QIRAHttpReplyModel<unknown[]>> {
+    return this.sendPost(this._url(servicePaths.parsers, requestType), {}, readRules);
   }
 
-  requestUser({ requestType = 3 }: RequestTypeOption = {}): Promise<QIRAHttpReplyModel> {
-    return this.sendPost(this._url(servicePaths.user, requestType), { nickName: this.deps.nickName() ?? null });
+  requestUser({ requestType = 3 }: RequestTypeOption = {}): Promise<QIRAHttpReplyModel<QIRAUserSyncModel>> {
+    const body = { nickName: this.deps.nickName() ?? null };
+    return this.sendPost(this._url(servicePaths.user, requestType), body, readUserSync);
   }
 
-  requestSignIn({ requestType = 3 }: RequestTypeOption = {}): Promise<QIRAHttpReplyModel> {
-    return this.sendPost(this._url(servicePaths.signIn, requestType), {});
+  requestSignIn({ requestType = 3 }: RequestTypeOption = {}): Promise<QIRAHttpReplyModel<QIRAUserInfoModel>> {
+    return this.sendPost(this._url(servicePaths.signIn, requestType), {}, readUserInfo);
   }
 
-  requestUserInvited(fromUUID: string, { requestType = 3 }: RequestTypeOption = {}): Promise<QIRAHttpReplyModel> {
-    return this.sendPost(this._url(servicePaths.userInvited, requestType), { fromUUID });
+  requestUserInvited(
+    fromUUID: string,
+    { requestType = 3 }: RequestTypeOption = {},
+  ): Promise<QIRAHttpReplyModel<QIRAUserInfoModel>> {
+    return this.sendPost(this._url(servicePaths.userInvited, requestType), { fromUUID }, readUserInfo);
   }
 
   requestAddCoin(
     coin: number,
     event: string,
     { requestType = 3 }: RequestTypeOption = {},
-  ): Promise<QIRAHttpReplyModel> {
-    return this.sendPost(this._url(servicePaths.addCoin, requestType), { coin, event });
+  ): Promise<QIRAHttpReplyModel<QIRAUserInfoModel>> {
+    return this.sendPost(this._url(servicePaths.addCoin, requestType), { coin, event }, readUserInfo);
   }
 
   requestUseCoin(
     coin: number,
     { event = '阅读', requestType = 3 }: { event?: string } & RequestTypeOption = {},
-  ): Promise<QIRAHttpReplyModel> {
-    return this.sendPost(this._url(servicePaths.useCoin, requestType), { coin, event });
+  ): Promise<QIRAHttpReplyModel<QIRAUserInfoModel>> {
+    return this.sendPost(this._url(servicePaths.useCoin, requestType), { coin, event }, readUserInfo);
   }
 
-  requestNotification({ requestType = 3 }: RequestTypeOption = {}): Promise<QIRAHttpReplyModel> {
-    return this.sendPost(this._url(servicePaths.notification, requestType), {});
+  requestNotification({
+    requestType = 3,
+  }: RequestTypeOption = {}): Promise<QIRAHttpReplyModel<QIRANotificationModel[]>> {
+    return this.sendPost(this._url(servicePaths.notification, requestType), {}, readNotifications);
   }
 
   /**
@@ -204,10 +225,6 @@ export class QIRAHttpManger {
     if (!this.client) throw new Error('HttpManger has not been set up');
     return this.client;
   }
-}
-
-function failureReply(): QIRAHttpReplyModel {
-  return new QIRAHttpReplyModel({ code: 404, msg: '网络错误' });
 }
 
 /** Decodes a page by the rule's charset: "gbk" in any case is GBK; when UTF-8 is named the bytes must be valid. */

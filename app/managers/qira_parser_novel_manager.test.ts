@@ -88,7 +88,7 @@ async function build(stored: unknown[] | undefined = rules()) {
     fetched.push(url);
     return requestHtml(url, options);
   };
-  app.http.requestParsers = async () => new QIRAHttpReplyModel({ code: 404, msg: '网络错误' });
+  app.http.requestParsers = async () => QIRAHttpReplyModel.failure();
   const engine = app.parser.engine;
   logs.clear();
   return { engine, http: { fetched }, logs, parser: app.parser };
@@ -216,7 +216,7 @@ describe('rule document life cycle (SQLite store)', () => {
   afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
   /** A fresh process: its own store connection on the same data folder, and the given service reply. */
-  async function start(reply: { code?: number; data?: unknown }, asset = JSON.stringify(rules())) {
+  async function start(reply: { code?: number; data?: unknown[] }, asset = JSON.stringify(rules())) {
     const logs = new MemoryLogSink();
     const { db, log } = composeNodeApp({ dataDir, logSink: logs.sink });
     await db.setup();

@@ -21,9 +21,9 @@ export interface HtmlSource {
   requestHtml(url: string, options?: { charset?: string }): Promise<string>;
 }
 
-/** What the engine asks of the service client. */
+/** What the engine asks of the service client: on code 200 the rule document (a list), or none. */
 export interface ParserRuleService {
-  requestParsers(): Promise<{ code?: number; data?: unknown }>;
+  requestParsers(): Promise<{ code?: number; data?: unknown[] }>;
 }
 
 /** What the engine asks of the store: the rule document under its key, as decoded JSON. */
@@ -83,11 +83,8 @@ export class QIRAParserXSManager {
     const reply = await this.deps.http.requestParsers();
     if (reply.code !== 200) return;
     const data = reply.data;
-    if (data !== undefined && data !== null && !Array.isArray(data)) {
-      throw new TypeError('the service sent a rule document that is not a list');
-    }
     this._parserRuleList = data;
-    if (Array.isArray(data) && data.length > 0) await this.deps.db.saveParsers(data);
+    if (data && data.length > 0) await this.deps.db.saveParsers(data);
   }
 
   _getParserRule(uri: URL | null | undefined): JsonMap | undefined {

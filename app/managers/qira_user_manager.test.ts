@@ -4,11 +4,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { removeDir, startTestService, type TestService } from '../../service/src/test_support.ts';
 import { composeNodeApp } from '../compose/node.ts';
+import { QIRAUserSyncModel } from '../models/user_info_model.ts';
 import { MissingLineValueError, QIRAUserModel, userJsonKeys } from '../models/user_model.ts';
+import { randomLoopbackHost } from '../platform/http/test_servers.ts';
 import { servicePaths } from '../protocol/envelope.ts';
-import { MemoryLogSink, QIRALogManager } from './log_manager.ts';
+import { MemoryLogSink } from './log_manager.ts';
 import { QIRAUMManager } from './qira_um_manager.ts';
-import { QIRAUserManager } from './qira_user_manager.ts';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -41,6 +42,8 @@ async function makeUser(options: {
   analyticsId?: string | null;
   clock?: () => number;
   dataDir?: string;
+  /** Where the novel service is looked for; the test service unless given. */
+  serviceHost?: string;
 }) {
   const logs = new MemoryLogSink();
   const dataDir = options.dataDir ?? tempDir();
@@ -49,7 +52,10 @@ async function makeUser(options: {
     logSink: logs.sink,
     clock: options.clock,
     device: { platform: 'android', deviceId: options.uuid },
-    config: { novelServiceHost: service.novelHost, defaultAvatarUrl: 'http://127.0.0.1/head.png' },
+    config: {
+      novelServiceHost: options.serviceHost ?? service.novelHost,
+      defaultAvatarUrl: 'http://127.0.0.1/head.png',
+    },
     channelHosts: { [QIRAUMManager.channelName]: { invoke: () => options.analyticsId } },
   });
   await Promise.all([app.db.setup(), app.http.setup(), app.um.setup()]);
@@ -125,34 +131,42 @@ describe('reading periods are charged on the service', () => {
     expect(balances.at(-1)).toBe(0);
   });
 
-  test('a successful charge is saved; a transport failure reads "网络错误"', async () => {
+  test('a successful charge is saved without being waited for', async () => {
     let now = 1_000_000;
     const uuid = `saver-${Date.now()}`;
     const { user, app, dataDir } = await makeUser({ uuid, clock: () => now });
     await app.http.requestSignIn();
+    // The real store, told to report when the charge's save has completed.
+    const setUserInfo = app.db.setUserInfo.bind(app.db);
+    const saved = new Promise<void>((resolve) => {
+      app.db.setUserInfo = async (u) => {
+        await setUserInfo(u);
+        resolve();
+      };
+    });
     user.startUseCoin();
     now += 60_000;
     expect(await user.stopUseCoin()).toBe(true);
-    await new Promise((r) => setTimeout(r, 50));
+    await saved;
     await app.db.close();
     const again = await makeUser({ uuid, dataDir });
     expect(again.user.userModel.coin).toBe(9);
     await again.app.db.close();
+  });
 
-    const logs = new MemoryLogSink();
-    const offline = new QIRAUserManager({
-      db: { getUserInfo: async () => undefined, setUserInfo: async () => {} },
-      http: { requestUseCoin: () => Promise.reject(new Error('connection refused')) },
-      um: {},
-      app: { uuid: 'x', version: '1.0.0' },
-      log: new QIRALogManager(logs.sink),
-      record: {},
-      clock: () => now,
-    });
-    offline.startUseCoin();
+  test('with the service unreachable the charge fails with "网络错误" and the balance stays', async () => {
+    let now = 1_000_000;
+    const { user, logs } = await makeUser({ uuid: 'offline', clock: () => now, serviceHost: randomLoopbackHost() });
+    user.userModel.coin = 5;
+    user.startUseCoin();
     now += 60_000;
-    expect(await offline.stopUseCoin()).toBe(false);
-    expect(logs.errors()).toEqual(['--------------ERROR qira_user_manager: midRead 网络错误']);
+    logs.clear();
+    expect(await user.stopUseCoin()).toBe(false);
+    expect(logs.errors()).toEqual([
+      expect.stringMatching(/^--------------ERROR HttpManager: ERROR HTTP: /),
+      '--------------ERROR qira_user_manager: midRead 网络错误',
+    ]);
+    expect(user.userModel.coin).toBe(5);
   });
 });
 
@@ -231,14 +245,16 @@ describe('the user record', () => {
     const coins: number[] = [];
     const m = QIRAUserModel.fromJson({});
     m.onCoin = (c) => coins.push(c);
-    m.fillInfo({
-      admobAdPercent: 0,
-      gdtInterLine: 1,
-      admobRewardLine: 0.25,
-      gdtRewardLine: 0.75,
-      gdtSplashLine: 1,
-      userInfo: { headImg: 'h.png', coin: 7, canBeInvited: false, nickName: '书虫' },
-    });
+    m.fillInfo(
+      QIRAUserSyncModel.fromJson({
+        admobAdPercent: 0,
+        gdtInterLine: 1,
+        admobRewardLine: 0.25,
+        gdtRewardLine: 0.75,
+        gdtSplashLine: 1,
+        userInfo: { headImg: 'h.png', coin: 7, canBeInvited: false, nickName: '书虫' },
+      }),
+    );
     expect(m).toMatchObject({ admobInterLine: 0, gdtInterLine: 1, gdtSplashLine: 1, coin: 7, nickName: '书虫' });
     expect(m.showSplash).toBeUndefined();
     expect(m.isAndroidDone).toBe(false);
@@ -247,13 +263,15 @@ describe('the user record', () => {
 
     const partial = QIRAUserModel.fromJson({});
     expect(() =>
-      partial.fillInfo({
-        admobAdPercent: 0.3,
-        gdtInterLine: 0.6,
-        gdtRewardLine: 0.9,
-        gdtSplashLine: 0,
-        isAndroidDone: true,
-      }),
+      partial.fillInfo(
+        QIRAUserSyncModel.fromJson({
+          admobAdPercent: 0.3,
+          gdtInterLine: 0.6,
+          gdtRewardLine: 0.9,
+          gdtSplashLine: 0,
+          isAndroidDone: true,
+        }),
+      ),
     ).toThrow(MissingLineValueError);
     expect(partial).toMatchObject({ admobInterLine: 0.3, gdtInterLine: 0.6, admobRewardLine: 0.1, gdtRewardLine: 0.5 });
     expect(partial.isAndroidDone).toBe(false);

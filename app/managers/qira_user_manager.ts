@@ -1,4 +1,6 @@
+import type { QIRAHttpReplyModel } from '../models/http_reply_model.ts';
 import type { JsonMap } from '../models/json.ts';
+import type { QIRAUserInfoModel } from '../models/user_info_model.ts';
 import { QIRAUserModel } from '../models/user_model.ts';
 import { BroadcastStream } from '../util/stream.ts';
 import type { QIRALogManager } from './log_manager.ts';
@@ -11,16 +13,9 @@ export interface UserInfoStore {
   setUserInfo(user: { toJson(): JsonMap }): Promise<void>;
 }
 
-/** What the user manager reads of a service reply. */
-export interface ServiceReply {
-  code?: number;
-  msg?: string;
-  data?: unknown;
-}
-
-/** The points charge of the service client. */
+/** The points charge of the service client; like every request it yields the failure reply rather than failing. */
 export interface CoinServiceClient {
-  requestUseCoin(coin: number, options?: { event?: string }): Promise<ServiceReply>;
+  requestUseCoin(coin: number, options?: { event?: string }): Promise<QIRAHttpReplyModel<QIRAUserInfoModel>>;
 }
 
 /**
@@ -102,7 +97,7 @@ export class QIRAUserManager {
   }
 
   /** Applies an account reply's user info; the balance goes out on `coinStream`. Does not save. */
-  updateUserInfo(info: unknown): void {
+  updateUserInfo(info: QIRAUserInfoModel | undefined): void {
     this.userModel.updateUserInfo(info);
   }
 
@@ -128,12 +123,7 @@ export class QIRAUserManager {
       this.deps.log.info('间隔太短，忽略积分扣除', SENDER);
       return true;
     }
-    let reply: ServiceReply;
-    try {
-      reply = await this.deps.http.requestUseCoin(points, { event: readingEvent });
-    } catch {
-      reply = { code: 404, msg: '网络错误' };
-    }
+    const reply = await this.deps.http.requestUseCoin(points, { event: readingEvent });
     if (reply.code !== 200) {
       this.deps.log.error(`midRead ${reply.msg}`, SENDER);
       return false;

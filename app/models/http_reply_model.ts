@@ -1,21 +1,42 @@
-import { type JsonMap, JsonReader, orNull, type RecordInit } from './json.ts';
+import { isJsonMap, type JsonMap, JsonReader, JsonTypeError, orNull } from './json.ts';
 
-/** The decoded reply of a service request. */
-export class QIRAHttpReplyModel {
+/** Reads the `data` of a successful reply into what its request yields; throws when the data has another shape. */
+export type ReplyDataReader<T> = (data: unknown) => T;
+
+/** The decoded reply of a service request; `T` is what a successful request's `data` holds. */
+export class QIRAHttpReplyModel<T = unknown> {
   /** 200 means success. */
   code?: number;
   /** Message for the user when `code` is not 200. */
   msg?: string;
-  /** The decoded value unchanged; each request's caller knows its shape. */
-  data?: unknown;
+  /**
+   * Read without a data reader: the decoded value unchanged. Read with one: what it made of a code-200 reply's data,
+   * and unset for every other code (those replies carry only their message).
+   */
+  data?: T;
 
-  constructor(init: RecordInit<QIRAHttpReplyModel> = {}) {
+  constructor(init: { code?: number; msg?: string; data?: T } = {}) {
     Object.assign(this, init);
   }
 
-  static fromJson(map: unknown): QIRAHttpReplyModel {
+  static fromJson(map: unknown): QIRAHttpReplyModel;
+  static fromJson<T>(map: unknown, readData: ReplyDataReader<T>): QIRAHttpReplyModel<T>;
+  static fromJson<T>(map: unknown, readData?: ReplyDataReader<T>): QIRAHttpReplyModel<T | unknown> {
     const j = JsonReader.of(map, 'QIRAHttpReplyModel');
-    return new QIRAHttpReplyModel({ code: j.int('code'), msg: j.text('msg'), data: j.any('data') });
+    const code = j.int('code');
+    const msg = j.text('msg');
+    const data = j.any('data');
+    if (!readData) return new QIRAHttpReplyModel({ code, msg, data });
+    return new QIRAHttpReplyModel<T>({
+      code,
+      msg,
+      data: code === 200 && data !== undefined ? readData(data) : undefined,
+    });
+  }
+
+  /** The reply of a request that went wrong on the way: no connection, another status, an unreadable reply. */
+  static failure<T>(): QIRAHttpReplyModel<T> {
+    return new QIRAHttpReplyModel<T>({ code: 404, msg: '网络错误' });
   }
 
   /** `data` stays as it is when it is text and becomes its JSON text otherwise; unset data is null. */
@@ -28,3 +49,30 @@ export class QIRAHttpReplyModel {
     };
   }
 }
+
+/** The data readers of the service's replies. */
+export const replyData = {
+  /** One record. */
+  record<T>(fromJson: (map: JsonMap) => T, record: string): ReplyDataReader<T> {
+    return (data) => {
+      if (!isJsonMap(data)) throw new JsonTypeError(record, 'data', 'an object', data);
+      return fromJson(data);
+    };
+  },
+
+  /** A list of records, in reply order; one element that does not read fails the whole reply. */
+  records<T>(fromJson: (map: JsonMap) => T, record: string): ReplyDataReader<T[]> {
+    return (data) => {
+      const j = JsonReader.of({ data }, record);
+      return j.records('data', fromJson) ?? [];
+    };
+  },
+
+  /** A list of JSON values kept as they are. */
+  list(record: string): ReplyDataReader<unknown[]> {
+    return (data) => {
+      if (!Array.isArray(data)) throw new JsonTypeError(record, 'data', 'a list', data);
+      return data;
+    };
+  },
+};

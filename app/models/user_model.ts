@@ -1,4 +1,5 @@
 import { type JsonMap, JsonReader } from './json.ts';
+import type { QIRAUserInfoModel, QIRAUserSyncModel } from './user_info_model.ts';
 
 /**
  * The one user record of the installation: account values the service owns, control values the service sets for
@@ -62,27 +63,6 @@ const kinds: Record<Field, Kind> = {
 
 /** The split values of a user-sync reply, in the order they are applied. */
 const lineFields = ['admobInterLine', 'gdtInterLine', 'admobRewardLine', 'gdtRewardLine', 'gdtSplashLine'] as const;
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
-const real = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
-const int = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : undefined);
-const bool = (v: unknown) => (typeof v === 'boolean' ? v : undefined);
-
-/** Replies may carry their data as JSON text; anything that is not an object reads as absent. */
-function asMap(value: unknown): JsonMap | undefined {
-  if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value);
-    } catch {
-      return undefined;
-    }
-  }
-  return isMap(value) ? value : undefined;
-}
 
 export class QIRAUserModel {
   deviceId?: string;
@@ -149,34 +129,24 @@ export class QIRAUserModel {
    * Applies a user-sync reply. The five split values are required: at the first one missing this throws
    * `MissingLineValueError`, leaving the values before it applied and nothing after it, so the caller does not save.
    */
-  fillInfo(data: unknown): void {
-    const map = asMap(data) ?? {};
+  fillInfo(sync: QIRAUserSyncModel | undefined): void {
     for (const field of lineFields) {
-      const key = userJsonKeys[field];
-      const value = real(map[key]);
-      if (value === undefined) throw new MissingLineValueError(key);
+      const value = sync?.[field];
+      if (value === undefined) throw new MissingLineValueError(userJsonKeys[field]);
       this[field] = value;
     }
-    this.showSplash = bool(map.showSplash);
-    this.isAndroidDone = bool(map.isAndroidDone) ?? false;
-    if (map.userInfo !== undefined && map.userInfo !== null) this.updateUserInfo(map.userInfo);
+    this.showSplash = sync?.showSplash;
+    this.isAndroidDone = sync?.isAndroidDone ?? false;
+    this.updateUserInfo(sync?.userInfo);
   }
 
-  /**
-   * Applies the user info of an account reply and publishes the balance. Absent info changes nothing; a key that
-   * is absent or of the wrong type leaves its field as it was.
-   */
-  updateUserInfo(info: unknown): void {
-    const map = asMap(info);
-    if (!map) return;
-    const headImg = text(map.headImg);
-    if (headImg !== undefined) this.headImg = headImg;
-    const coin = int(map.coin);
-    if (coin !== undefined) this.coin = coin;
-    const canBeInvited = bool(map.canBeInvited);
-    if (canBeInvited !== undefined) this.canBeInvited = canBeInvited;
-    const nickName = text(map.nickName);
-    if (nickName !== undefined) this.nickName = nickName;
+  /** Applies the account values of a reply and publishes the balance. Absent info or an absent value changes nothing. */
+  updateUserInfo(info: QIRAUserInfoModel | undefined): void {
+    if (!info) return;
+    if (info.headImg !== undefined) this.headImg = info.headImg;
+    if (info.coin !== undefined) this.coin = info.coin;
+    if (info.canBeInvited !== undefined) this.canBeInvited = info.canBeInvited;
+    if (info.nickName !== undefined) this.nickName = info.nickName;
     this.onCoin?.(this.coin);
   }
 }

@@ -1,8 +1,6 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { composeNodeApp, type NodeApp } from '../../app/compose/node.ts';
-import { AlbumModel } from '../../app/models/album_model.ts';
-import { QIRANotificationModel } from '../../app/models/notification_model.ts';
 import { QIRAUserModel } from '../../app/models/user_model.ts';
 import type { AlbumRecord } from './repository.ts';
 import { removeDir, startTestService, type TestService } from './test_support.ts';
@@ -70,7 +68,7 @@ describe('the app client against the service', () => {
     const app = await appOn('reader-1');
     const first = await app.http.requestSearch('星河');
     expect(first.code).toBe(200);
-    const albums = (first.data as unknown[]).map(AlbumModel.fromJson);
+    const albums = first.data ?? [];
     expect(albums).toHaveLength(20);
     expect(albums[0]).toMatchObject({ id: 'n1', title: '星河旅人', author: '作者甲', cate: '玄幻' });
     expect(albums[0].cover).toBe('http://127.0.0.1:1/%E5%B0%81%E9%9D%A2.jpg');
@@ -79,9 +77,9 @@ describe('the app client against the service', () => {
       [9, false, '第九章'],
     ]);
     const second = await app.http.requestSearch('星河', { pageIndex: 1 });
-    expect((second.data as unknown[]).map(AlbumModel.fromJson).map((a) => a.id)).toEqual(['x19', 'x20', 'x21']);
+    expect(second.data?.map((a) => a.id)).toEqual(['x19', 'x20', 'x21']);
     const comic = await app.http.requestSearch('星河', { requestType: 2 });
-    expect((comic.data as unknown[]).map(AlbumModel.fromJson).map((a) => a.id)).toEqual(['k1']);
+    expect(comic.data?.map((a) => a.id)).toEqual(['k1']);
     expect(await app.http.requestSearch('')).toMatchObject({ code: 400, msg: '请输入搜索关键词' });
   });
 
@@ -92,9 +90,7 @@ describe('the app client against the service', () => {
       data: [{ name: '演示站', host: 'http://127.0.0.1:8181', charset: 'gbk' }],
     });
     const notes = await app.http.requestNotification();
-    expect((notes.data as unknown[]).map(QIRANotificationModel.fromJson)).toEqual([
-      expect.objectContaining({ title: '公告', url: '', msg: '欢迎', weight: 3 }),
-    ]);
+    expect(notes.data).toEqual([expect.objectContaining({ title: '公告', url: '', msg: '欢迎', weight: 3 })]);
   });
 
   test('user sync, sign-in, invitation and points, with the refusals the app shows', async () => {
@@ -103,7 +99,7 @@ describe('the app client against the service', () => {
     const sync = await me.http.requestUser();
     expect(sync).toMatchObject({
       code: 200,
-      data: { admobAdPercent: 0.1, showSplash: true, userInfo: { coin: 0, canBeInvited: true, nickName: '' } },
+      data: { admobInterLine: 0.1, showSplash: true, userInfo: { coin: 0, canBeInvited: true, nickName: '' } },
     });
     const user = new QIRAUserModel();
     user.fillInfo(sync.data);

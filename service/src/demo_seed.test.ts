@@ -30,7 +30,7 @@ describe('demo seed', () => {
     expect([utf8.url, gbk.url]).toEqual([sites.urls(sampleBook).utf8Book, sites.urls(sampleBook).gbkBook]);
     expect(utf8.weight).toBeGreaterThan(gbk.weight);
 
-    const rules = (await post(svc.novelUrl, servicePaths.parsers, {})).envelope.data;
+    const rules = (await post(svc.novelUrl, servicePaths.parsers, {})).envelope.data as unknown[];
     const http = {
       requestParsers: async () => ({ code: 200, data: rules }),
       async requestHtml(url: string, { charset = 'utf-8' } = {}) {
@@ -40,7 +40,7 @@ describe('demo seed', () => {
     };
     const engine = new QIRAParserXSManager({
       http,
-      db: { getParsers: async () => rules as unknown[], saveParsers: async () => {} },
+      db: { getParsers: async () => rules, saveParsers: async () => {} },
       assets: { loadString: async () => '[]' },
       log: new QIRALogManager(new MemoryLogSink().sink),
     });
