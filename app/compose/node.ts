@@ -9,7 +9,7 @@ import { instantAdScreen } from '../platform/ads_dev/dev_ad_screen.ts';
 import { NodeAssetBundle } from '../platform/assets/assets_node.ts';
 import type { AssetBundle } from '../platform/assets/assets_port.ts';
 import type { ChannelHost } from '../platform/channel/channel_port.ts';
-import { FakeDevice, type FakeDeviceOptions } from '../platform/device/device_fake.ts';
+import { FakeDevice, type FakeDeviceDeps } from '../platform/device/device_fake.ts';
 import type { DevicePort } from '../platform/device/device_port.ts';
 import { nodeHttpClientFactory } from '../platform/http/http_node.ts';
 import { NodeSqliteOpener } from '../platform/sqlite/sqlite_node.ts';
@@ -30,7 +30,7 @@ export interface NodeAppOptions {
   random?: () => number;
   logSink?: LogSink;
   /** A device of the test's own, or the options of the fake device. */
-  device?: DevicePort | FakeDeviceOptions;
+  device?: DevicePort | FakeDeviceDeps;
   /** The HTTP client's connect limit (tests shorten it; 10 s by default). */
   connectTimeoutMs?: number;
   /** The AdMob plug-in; by default the development stand-in, whose ads load at once and close at once. */
@@ -73,6 +73,6 @@ export function composeNodeApp(options: NodeAppOptions) {
 
 export type NodeApp = ReturnType<typeof composeNodeApp>;
 
-function isDevicePort(d: DevicePort | FakeDeviceOptions | undefined): d is DevicePort {
+function isDevicePort(d: DevicePort | FakeDeviceDeps | undefined): d is DevicePort {
   return d !== undefined && typeof (d as DevicePort).packageInfo === 'function';
 }

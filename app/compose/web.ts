@@ -59,6 +59,7 @@ export function composeWebApp(config: AppConfig = appConfig): ShellApp {
   const device = new BrowserDevice({
     platform: config.devicePlatform,
     packageInfo: { version: __APP_VERSION__, buildNumber: __APP_BUILD__, packageName: __APP_PACKAGE__ },
+    storage: localStorage,
   });
   // The service is reached directly (it answers with CORS); every other site through the relay of the app server.
   const http = browserHttpClientFactory({

@@ -76,8 +76,18 @@ async function buildAds(
     dataDir,
     logSink: logs.sink,
     channelHosts: {
-      [channelNames.gdt]: recordingHost(new DevAdChannelHost('GDT', dev('gdt')), gdtCalls, order, failing),
-      [channelNames.csj]: recordingHost(new DevAdChannelHost('CSJ', dev('csj')), csjCalls, order, failing),
+      [channelNames.gdt]: recordingHost(
+        new DevAdChannelHost({ network: 'GDT', ...dev('gdt') }),
+        gdtCalls,
+        order,
+        failing,
+      ),
+      [channelNames.csj]: recordingHost(
+        new DevAdChannelHost({ network: 'CSJ', ...dev('csj') }),
+        csjCalls,
+        order,
+        failing,
+      ),
     },
     admob: recordingAdmob(admob, order),
     random: () => {

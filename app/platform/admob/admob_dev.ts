@@ -2,7 +2,7 @@ import type { DevAdScreen } from '../ads_dev/dev_ad_screen.ts';
 import { type DevAdReadiness, DevAdSlot } from '../ads_dev/dev_ad_slot.ts';
 import type { AdmobAd, AdmobAdEvent, AdmobAdListener, AdmobEventInfo, AdmobPort } from './admob_port.ts';
 
-export interface DevAdmobOptions {
+export interface DevAdmobDeps {
   screen: DevAdScreen;
   readiness?: () => DevAdReadiness;
   rewardSeconds?: number;
@@ -13,18 +13,18 @@ export interface DevAdmobOptions {
 export class DevAdmob implements AdmobPort {
   initializedWith: string | undefined;
 
-  constructor(private readonly options: DevAdmobOptions) {}
+  constructor(private readonly deps: DevAdmobDeps) {}
 
   async initialize(appId: string): Promise<void> {
     this.initializedWith = appId;
   }
 
   createInterstitial(adUnitId: string, listener: AdmobAdListener): AdmobAd {
-    return new DevAdmobAd('interstitial', adUnitId, listener, this.options);
+    return new DevAdmobAd('interstitial', adUnitId, listener, this.deps);
   }
 
   createRewarded(adUnitId: string, listener: AdmobAdListener): AdmobAd {
-    return new DevAdmobAd('rewarded', adUnitId, listener, this.options);
+    return new DevAdmobAd('rewarded', adUnitId, listener, this.deps);
   }
 }
 
@@ -36,11 +36,11 @@ class DevAdmobAd implements AdmobAd {
     private readonly kind: 'interstitial' | 'rewarded',
     readonly adUnitId: string,
     private readonly listener: AdmobAdListener,
-    private readonly options: DevAdmobOptions,
+    private readonly deps: DevAdmobDeps,
   ) {
     this.slot = new DevAdSlot({
-      readiness: options.readiness ?? (() => 'ready'),
-      loadDelayMs: options.loadDelayMs ?? 300,
+      readiness: deps.readiness ?? (() => 'ready'),
+      loadDelayMs: deps.loadDelayMs ?? 300,
       onLoaded: () => this.emit('loaded', { adUnitId }),
       onFailed: (code, error) => this.emit('failedToLoad', { errorCode: code, error }),
     });
@@ -60,11 +60,11 @@ class DevAdmobAd implements AdmobAd {
       return;
     }
     this.emit('opened', {});
-    const screen = this.options.screen;
+    const screen = this.deps.screen;
     const closed =
       this.kind === 'interstitial'
         ? screen.interstitial('AdMob 插屏广告')
-        : screen.rewarded('AdMob 激励视频', this.options.rewardSeconds ?? 15, () =>
+        : screen.rewarded('AdMob 激励视频', this.deps.rewardSeconds ?? 15, () =>
             this.emit('rewarded', { type: 'coins', amount: 1 }),
           );
     void closed.then(() => this.emit('closed', {}));

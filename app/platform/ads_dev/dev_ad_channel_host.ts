@@ -3,7 +3,10 @@ import { channelNames } from '../../constants.ts';
 import type { DevAdScreen } from './dev_ad_screen.ts';
 import { type DevAdReadiness, DevAdSlot } from './dev_ad_slot.ts';
 
-export interface DevAdHostOptions {
+type Network = 'GDT' | 'CSJ';
+
+export interface DevAdHostDeps {
+  network: Network;
   screen: DevAdScreen;
   /** Default "ready". */
   readiness?: () => DevAdReadiness;
@@ -12,8 +15,6 @@ export interface DevAdHostOptions {
   /** Time a load takes; default 300 ms. */
   loadDelayMs?: number;
 }
-
-type Network = 'GDT' | 'CSJ';
 
 /** The argument keys each method requires, by network. */
 const requiredArgs: Record<Network, Record<string, string[]>> = {
@@ -50,15 +51,14 @@ export class DevAdChannelHost implements ChannelHost {
   private readonly readiness: () => DevAdReadiness;
   private readonly rewardSeconds: number;
   readonly channelName: string;
+  readonly network: Network;
 
-  constructor(
-    readonly network: Network,
-    private readonly options: DevAdHostOptions,
-  ) {
-    this.channelName = network === 'GDT' ? channelNames.gdt : channelNames.csj;
-    this.readiness = options.readiness ?? (() => 'ready');
-    this.rewardSeconds = options.rewardSeconds ?? 15;
-    const loadDelayMs = options.loadDelayMs ?? 300;
+  constructor(private readonly deps: DevAdHostDeps) {
+    this.network = deps.network;
+    this.channelName = deps.network === 'GDT' ? channelNames.gdt : channelNames.csj;
+    this.readiness = deps.readiness ?? (() => 'ready');
+    this.rewardSeconds = deps.rewardSeconds ?? 15;
+    const loadDelayMs = deps.loadDelayMs ?? 300;
     this.inter = new DevAdSlot({
       readiness: this.readiness,
       loadDelayMs,
@@ -94,7 +94,7 @@ export class DevAdChannelHost implements ChannelHost {
         return this.inter.isReady;
       case 'showInter':
         if (this.inter.take()) {
-          void this.options.screen.interstitial(`${n} 插屏广告`).then(() => this.emit('closed'));
+          void this.deps.screen.interstitial(`${n} 插屏广告`).then(() => this.emit('closed'));
         }
         return null;
       case 'loadReward':
@@ -104,12 +104,12 @@ export class DevAdChannelHost implements ChannelHost {
         return this.reward.isReady;
       case 'showReward':
         if (!this.reward.take()) return false;
-        void this.options.screen
+        void this.deps.screen
           .rewarded(`${n} 激励视频`, this.rewardSeconds, () => this.emit('rewardRewarded'))
           .then(() => this.emit('rewardClosed'));
         return true;
       case 'showSplash':
-        if (this.readiness() === 'ready') void this.options.screen.splash(`${n} 开屏广告`);
+        if (this.readiness() === 'ready') void this.deps.screen.splash(`${n} 开屏广告`);
         return null;
     }
     throw new MissingPluginError(this.channelName, method);

@@ -20,7 +20,7 @@ describe('development ad networks', () => {
   });
 
   test('a host answers like the native side: missing arguments are its error, unknown methods are missing', async () => {
-    const host = new DevAdChannelHost('CSJ', { screen: instantAdScreen, loadDelayMs: 0 });
+    const host = new DevAdChannelHost({ network: 'CSJ', screen: instantAdScreen, loadDelayMs: 0 });
     await expect(host.invoke('loadInterCSJ', {})).rejects.toBeInstanceOf(PlatformError);
     await expect(host.invoke('loadInterGDT', { appId: 'a', placementId: 'p' })).rejects.toBeInstanceOf(
       MissingPluginError,

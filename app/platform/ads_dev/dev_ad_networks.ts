@@ -36,7 +36,7 @@ export function readinessFromStorage(
   }
 }
 
-export interface DevAdNetworksOptions {
+export interface DevAdNetworksDeps {
   screen: DevAdScreen;
   rewardSeconds: number;
   readiness: (network: DevAdNetwork) => DevAdReadiness;
@@ -44,20 +44,20 @@ export interface DevAdNetworksOptions {
 }
 
 /** The three development networks: the GDT and CSJ channel hosts by channel name, and the AdMob stand-in. */
-export function createDevAdNetworks(options: DevAdNetworksOptions): {
+export function createDevAdNetworks(deps: DevAdNetworksDeps): {
   channelHosts: Record<string, ChannelHost>;
   admob: DevAdmob;
 } {
   const common = (network: DevAdNetwork) => ({
-    screen: options.screen,
-    rewardSeconds: options.rewardSeconds,
-    loadDelayMs: options.loadDelayMs,
-    readiness: () => options.readiness(network),
+    screen: deps.screen,
+    rewardSeconds: deps.rewardSeconds,
+    loadDelayMs: deps.loadDelayMs,
+    readiness: () => deps.readiness(network),
   });
   return {
     channelHosts: {
-      [channelNames.gdt]: new DevAdChannelHost('GDT', common('gdt')),
-      [channelNames.csj]: new DevAdChannelHost('CSJ', common('csj')),
+      [channelNames.gdt]: new DevAdChannelHost({ network: 'GDT', ...common('gdt') }),
+      [channelNames.csj]: new DevAdChannelHost({ network: 'CSJ', ...common('csj') }),
     },
     admob: new DevAdmob(common('admob')),
   };

@@ -10,7 +10,7 @@ export function isDevAdReadiness(value: unknown): value is DevAdReadiness {
   return typeof value === 'string' && (devAdReadinessValues as readonly string[]).includes(value);
 }
 
-export interface DevAdSlotOptions {
+export interface DevAdSlotDeps {
   /** Read at each load, so a changed setting takes effect with the next request. */
   readiness: () => DevAdReadiness;
   /** How long a load takes before its outcome is reported. */
@@ -24,7 +24,7 @@ export class DevAdSlot {
   private ready = false;
   private pending: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly options: DevAdSlotOptions) {}
+  constructor(private readonly deps: DevAdSlotDeps) {}
 
   get isReady(): boolean {
     return this.ready;
@@ -34,15 +34,15 @@ export class DevAdSlot {
     if (this.pending !== undefined) clearTimeout(this.pending);
     this.pending = setTimeout(() => {
       this.pending = undefined;
-      const mode = this.options.readiness();
+      const mode = this.deps.readiness();
       if (mode === 'ready') {
         this.ready = true;
-        this.options.onLoaded();
+        this.deps.onLoaded();
       } else if (mode === 'fail') {
         this.ready = false;
-        this.options.onFailed(3, 'no fill (development ad network set to fail)');
+        this.deps.onFailed(3, 'no fill (development ad network set to fail)');
       }
-    }, this.options.loadDelayMs);
+    }, this.deps.loadDelayMs);
   }
 
   /** Takes the ready ad for showing; false when none is ready. */

@@ -15,6 +15,13 @@ export interface StatusBarState {
   light?: boolean;
 }
 
+export interface BrowserDeviceDeps {
+  platform: PlatformName;
+  packageInfo: PackageInfo;
+  /** Keeps the device id. */
+  storage: Storage;
+}
+
 /**
  * The browser as a development device: a configured platform identity, the package facts of the build, a random
  * device id kept in localStorage, and Web APIs for the rest. A browser has no status bar: requests are recorded
@@ -25,10 +32,12 @@ export class BrowserDevice implements DevicePort {
   private wakeLock: WakeLockSentinel | undefined;
   private wantAwake = false;
 
-  constructor(
-    private readonly identity: { platform: PlatformName; packageInfo: PackageInfo },
-    private readonly storage: Storage = localStorage,
-  ) {
+  private readonly identity: { platform: PlatformName; packageInfo: PackageInfo };
+  private readonly storage: Storage;
+
+  constructor(deps: BrowserDeviceDeps) {
+    this.identity = { platform: deps.platform, packageInfo: deps.packageInfo };
+    this.storage = deps.storage;
     document.addEventListener('visibilitychange', () => {
       // The browser drops a wake lock when the page is hidden; take it again when the page comes back.
       if (document.visibilityState === 'visible' && this.wantAwake && !this.wakeLock) void this.requestWakeLock();

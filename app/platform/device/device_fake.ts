@@ -7,7 +7,7 @@ import {
   type ScreenInfo,
 } from './device_port.ts';
 
-export interface FakeDeviceOptions {
+export interface FakeDeviceDeps {
   platform?: PlatformName;
   packageInfo?: PackageInfo;
   deviceId?: string;
@@ -28,24 +28,24 @@ export class FakeDevice implements DevicePort {
   awake = false;
   statusBar: { visible: boolean; light?: boolean } | undefined;
 
-  constructor(readonly options: FakeDeviceOptions = {}) {}
+  constructor(private readonly deps: FakeDeviceDeps = {}) {}
 
   platform(): PlatformName {
-    return this.options.platform ?? 'other';
+    return this.deps.platform ?? 'other';
   }
 
   async packageInfo(): Promise<PackageInfo> {
-    if (this.options.failPackageInfo) throw this.options.failPackageInfo;
-    return this.options.packageInfo ?? { version: '1.0.0', buildNumber: '1', packageName: 'com.tav.browser' };
+    if (this.deps.failPackageInfo) throw this.deps.failPackageInfo;
+    return this.deps.packageInfo ?? { version: '1.0.0', buildNumber: '1', packageName: 'com.tav.browser' };
   }
 
   async deviceId(): Promise<string> {
-    return this.options.deviceId ?? 'fake-device-id';
+    return this.deps.deviceId ?? 'fake-device-id';
   }
 
   screen(): ScreenInfo {
     return (
-      this.options.screen ?? {
+      this.deps.screen ?? {
         size: { width: 390, height: 844 },
         safeArea: { top: 47, bottom: 34, left: 0, right: 0 },
         brightness: 'light',
@@ -54,7 +54,7 @@ export class FakeDevice implements DevicePort {
   }
 
   async batteryLevel(): Promise<number> {
-    return this.options.battery ?? 100;
+    return this.deps.battery ?? 100;
   }
 
   async copyToClipboard(text: string): Promise<void> {
@@ -72,7 +72,7 @@ export class FakeDevice implements DevicePort {
   }
 
   async canOpenUrl(url: string): Promise<boolean> {
-    return (this.options.canOpen ?? isWebUrl)(url);
+    return (this.deps.canOpen ?? isWebUrl)(url);
   }
 
   async openUrl(url: string): Promise<boolean> {
@@ -82,7 +82,7 @@ export class FakeDevice implements DevicePort {
   }
 
   async currentPosition(): Promise<Position> {
-    const p = this.options.position ?? { latitude: 31.23, longitude: 121.47 };
+    const p = this.deps.position ?? { latitude: 31.23, longitude: 121.47 };
     if (p instanceof Error) throw p;
     return p;
   }

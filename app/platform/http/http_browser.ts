@@ -11,7 +11,7 @@ import {
 /** Marks a failure of the relay itself (no page reached), as opposed to a page's own status. */
 const RELAY_ERROR_HEADER = 'x-relay-error';
 
-export interface BrowserHttpOptions {
+export interface BrowserHttpDeps {
   /** The relay's address; empty means "/relay" on the page's own origin. */
   relayUrl: string;
   /** Origins reached directly (the service hosts); every other outside origin goes through the relay. */
@@ -31,12 +31,12 @@ export class BrowserHttpClient implements HttpClient {
   private readonly fetchImpl: typeof globalThis.fetch;
 
   constructor(
-    private readonly options: BrowserHttpOptions,
+    private readonly deps: BrowserHttpDeps,
     private readonly connectTimeoutMs: number,
   ) {
-    this.direct = new Set(options.directOrigins.map((o) => new URL(o).origin));
-    if (options.pageOrigin) this.direct.add(options.pageOrigin);
-    this.fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
+    this.direct = new Set(deps.directOrigins.map((o) => new URL(o).origin));
+    if (deps.pageOrigin) this.direct.add(deps.pageOrigin);
+    this.fetchImpl = deps.fetch ?? globalThis.fetch.bind(globalThis);
   }
 
   /** Whether a request goes through the relay. */
@@ -78,12 +78,12 @@ export class BrowserHttpClient implements HttpClient {
   }
 
   private relayAddress(target: string): string {
-    const base = this.options.relayUrl || '/relay';
+    const base = this.deps.relayUrl || '/relay';
     const sep = base.includes('?') ? '&' : '?';
     return `${base}${sep}url=${encodeURIComponent(target)}`;
   }
 }
 
-export function browserHttpClientFactory(options: BrowserHttpOptions): HttpClientFactory {
-  return { create: ({ connectTimeoutMs }) => new BrowserHttpClient(options, connectTimeoutMs) };
+export function browserHttpClientFactory(deps: BrowserHttpDeps): HttpClientFactory {
+  return { create: ({ connectTimeoutMs }) => new BrowserHttpClient(deps, connectTimeoutMs) };
 }
