@@ -423,10 +423,18 @@ export class QIRADBManager {
     return this.db;
   }
 
-  /** One query, then an insert or an update. Callers hold the key's lock. */
+  /**
+   * An update, and an insert when no row had the key (a failed update is logged and tried as an insert). A stored
+   * document takes one statement. Callers hold the key's lock.
+   */
   private async store(key: string, value: string): Promise<void> {
-    if (await this.getKeyValue(key)) await this.updateKeyValue(key, value);
-    else await this.addKeyValue(key, value);
+    let changed = 0;
+    try {
+      changed = await this.handle().update('UPDATE LightTable SET lightValue = ? WHERE lightKey = ?', [value, key]);
+    } catch (e) {
+      this.showDBError(errorText(e));
+    }
+    if (changed === 0) await this.addKeyValue(key, value);
   }
 
   private change<T>(key: string, section: () => Promise<T>): Promise<T> {

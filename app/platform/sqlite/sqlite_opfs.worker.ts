@@ -46,6 +46,24 @@ function isHeldElsewhere(e: unknown): boolean {
   return /NoModificationAllowed|Access Handles? cannot be created|createSyncAccessHandle/i.test(text);
 }
 
+/**
+ * How every database of the pool commits. A change is appended to the write-ahead log, and the log is flushed to
+ * disk (`synchronous = FULL`) before the statement returns, so before the page is told it succeeded: a tab closed
+ * or killed right after a save keeps it, and the next open replays the log. One flush per commit instead of the
+ * five or six of the default rollback journal (journal written and flushed, its header rewritten, the database
+ * flushed, the journal deleted: each step of the pool's files flushes), and no journal file made and dropped each
+ * time. The pool has no shared memory, so the log's index lives in this worker and the connection must hold its
+ * file exclusively (`locking_mode = EXCLUSIVE`, set before anything reads the file); the pool already owns the
+ * files for one page only, so nothing else could have shared them. Holding the lock also keeps the page cache
+ * valid between transactions, so a read-modify-write reads nothing from the file.
+ */
+function configure(d: Database): void {
+  d.exec('PRAGMA locking_mode = EXCLUSIVE');
+  const mode = d.selectValue('PRAGMA journal_mode = WAL');
+  if (mode !== 'wal') throw new Error(`the database cannot keep a write-ahead log (journal mode ${String(mode)})`);
+  d.exec('PRAGMA synchronous = FULL');
+}
+
 function db(handle: number): Database {
   const d = databases.get(handle);
   if (!d) throw new Error(`database ${handle} is not open`);
@@ -56,7 +74,16 @@ async function handle(req: WorkerRequest): Promise<unknown> {
   switch (req.op) {
     case 'open': {
       const util = await installPool(req.initialCapacity);
+      // An open database keeps its write-ahead log beside it: room for both, and for one more.
+      const free = Number(util.getCapacity()) - Number(util.getFileCount());
+      if (free < 3) await util.addCapacity(3 - free);
       const d = new util.OpfsSAHPoolDb(req.path);
+      try {
+        configure(d);
+      } catch (e) {
+        d.close();
+        throw e;
+      }
       const h = nextHandle++;
       databases.set(h, d);
       return h;
