@@ -8,7 +8,8 @@ import { QIRADBManager } from '../app/managers/qira_db_manager.ts';
 import { AlbumModel } from '../app/models/album_model.ts';
 import { QIRANovelBookmarkModel } from '../app/models/novel_bookmark_model.ts';
 import { NodeSqliteOpener } from '../app/platform/sqlite/sqlite_node.ts';
-import { launchBrowser } from '../e2e/browser.ts';
+import type { Page } from 'playwright-core';
+import { launchBrowser, launchProfileContext } from '../e2e/browser.ts';
 import { startAppServer } from '../scripts/app_server.ts';
 import { line, type Measurement, report } from './harness.ts';
 
@@ -40,7 +41,22 @@ async function inTurns(ops: (() => Promise<unknown>)[], n: number): Promise<numb
   return times.map((t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)]);
 }
 
-async function nodeStore(): Promise<void> {
+interface StoreFigures {
+  add: Measurement;
+  unlocked: Measurement;
+  get: Measurement;
+}
+
+function figures(where: string, m: { add: number; unlocked: number; get: number }): StoreFigures {
+  const of = (name: string, ms: number): Measurement => ({ name, medianMs: ms, samples });
+  return {
+    add: of(`${where} addOrUpdateBookmark, full shelf`, m.add),
+    unlocked: of(`${where} addOrUpdateBookmark without the per-key lock`, m.unlocked),
+    get: of(`${where} getAllBookmark, 100 entries`, m.get),
+  };
+}
+
+async function nodeStore(): Promise<StoreFigures> {
   const dir = mkdtempSync(join(tmpdir(), 'tav-bench-db-'));
   try {
     const entries = shelf(100);
@@ -66,16 +82,38 @@ async function nodeStore(): Promise<void> {
       samples,
     );
     for (const db of stores) await db.close();
-    const of = (name: string, ms: number): Measurement => ({ name, medianMs: ms, samples });
-    report(of('better-sqlite3 addOrUpdateBookmark, full shelf', add), of('no per-key lock', unlocked));
-    report(of('better-sqlite3 getAllBookmark, 100 entries', get));
+    const f = figures('better-sqlite3', { add, unlocked, get });
+    report(f.add);
+    report(f.unlocked, f.add);
+    report(f.get);
+    return f;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-async function browserStore(): Promise<void> {
+/** The store page's own benchmark (e2e/harness/store_page.ts) in one page. */
+async function benchInPage(page: Page, appUrl: string): Promise<{ add: number; unlocked: number; get: number }> {
+  await page.goto(new URL('e2e/harness/store.html', appUrl).href);
+  await page.waitForFunction(() => document.title === 'store contract ready');
+  const m = (await page.evaluate(
+    (n) =>
+      (
+        globalThis as unknown as { storeContract: { bench(n: number): Promise<Record<string, number>> } }
+      ).storeContract.bench(n),
+    samples,
+  )) as Record<string, number>;
+  return { add: m.addOrUpdateBookmark, unlocked: m.addOrUpdateBookmarkUnserialised, get: m.getAllBookmark };
+}
+
+/**
+ * The store on the browser's database in Chromium, twice: on a profile on disk (as a user's browser keeps it), and
+ * in a private window, where the browser keeps the origin's files in memory and each file call of the database
+ * crosses to the browser's own process.
+ */
+async function browserStore(node: StoreFigures): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'tav-bench-dist-'));
+  const profile = mkdtempSync(join(tmpdir(), 'tav-bench-profile-'));
   try {
     const build = spawnSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
       env: { ...process.env, TAV_E2E_PAGES: '1' },
@@ -83,37 +121,37 @@ async function browserStore(): Promise<void> {
     });
     if (build.status !== 0) throw new Error('browser build failed');
     const server = await startAppServer({ root: out });
-    const browser = await launchBrowser();
     try {
-      const page = await browser.newPage();
-      await page.goto(new URL('e2e/harness/store.html', server.url).href);
-      await page.waitForFunction(() => document.title === 'store contract ready');
-      const m = (await page.evaluate(
-        (n) =>
-          (
-            globalThis as unknown as { storeContract: { bench(n: number): Promise<Record<string, number>> } }
-          ).storeContract.bench(n),
-        samples,
-      )) as Record<string, number>;
-      const of = (name: string, ms: number): Measurement => ({ name, medianMs: ms, samples });
-      report(
-        of('OPFS addOrUpdateBookmark, full shelf', m.addOrUpdateBookmark),
-        of('no per-key lock', m.addOrUpdateBookmarkUnserialised),
-      );
-      report(of('OPFS getAllBookmark, 100 entries', m.getAllBookmark));
+      const context = await launchProfileContext(profile);
+      try {
+        const f = figures('OPFS (profile on disk)', await benchInPage(await context.newPage(), server.url));
+        report(f.add, node.add);
+        report(f.unlocked, f.add);
+        report(f.get, node.get);
+      } finally {
+        await context.close();
+      }
+      const browser = await launchBrowser();
+      try {
+        const f = figures('OPFS (private window)', await benchInPage(await browser.newPage(), server.url));
+        report(f.add, node.add);
+        report(f.get, node.get);
+      } finally {
+        await browser.close();
+      }
     } finally {
-      await browser.close();
       await server.close();
     }
   } finally {
     rmSync(out, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
 export default async function storageBench(): Promise<void> {
-  await nodeStore();
+  const node = await nodeStore();
   try {
-    await browserStore();
+    await browserStore(node);
   } catch (e) {
     line(`OPFS (Chromium): skipped: ${e instanceof Error ? e.message : String(e)}`);
   }

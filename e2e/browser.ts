@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
@@ -14,18 +15,29 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it or set TAV_CHROMIUM');
 }
 
+const browserArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: browserArgs,
+  });
+}
+
+/** Chromium on a profile of its own on disk, closed the ordinary way when the context is. */
+export async function launchProfileContext(profileDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: browserArgs,
   });
 }
 
@@ -40,4 +52,47 @@ export async function openPhonePage(browser: Browser): Promise<{ context: Browse
   });
   const page = await context.newPage();
   return { context, page };
+}
+
+/**
+ * Chromium on a profile of its own on disk (its files outlive the browser, as a user's do), driven over the
+ * DevTools protocol on loopback, with a way to kill it outright: no page unloads, nothing is closed or flushed.
+ */
+export async function startProfileBrowser(
+  profileDir: string,
+): Promise<{ context: BrowserContext; kill(): Promise<void> }> {
+  const child = spawn(
+    findChromium(),
+    [
+      '--headless',
+      // As the launches above: the browser runs without its own sandbox (it may run as root here).
+      '--no-sandbox',
+      '--remote-debugging-address=127.0.0.1',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profileDir}`,
+      ...browserArgs,
+      'about:blank',
+    ],
+    // A process group of its own, so that the kill reaches every process of the browser.
+    { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const endpoint = await new Promise<string>((ok, fail) => {
+    let text = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => {
+      text += chunk;
+      const m = /DevTools listening on (ws:\/\/\S+)/.exec(text);
+      if (m) ok(m[1]);
+    });
+    child.once('exit', (code) => fail(new Error(`Chromium exited (${code}) before listening: ${text.slice(-500)}`)));
+  });
+  const browser = await chromium.connectOverCDP(endpoint);
+  const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
+  return {
+    context: browser.contexts()[0],
+    async kill() {
+      if (child.pid !== undefined && child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
+      await exited;
+    },
+  };
 }

@@ -1,11 +1,14 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { storeContract } from '../app/managers/qira_db_manager.contract.ts';
-import { launchBrowser, openPhonePage } from './browser.ts';
+import { launchBrowser, openPhonePage, startProfileBrowser } from './browser.ts';
 import { MainScreen, StartupErrorScreen } from './page_objects/main_screen.ts';
 
 // The hooks of the store test page (e2e/harness/store_page.ts).
-type Hook = 'run' | 'openAppStore' | 'writeSample' | 'readSample';
+type Hook = 'run' | 'openAppStore' | 'writeSample' | 'readSample' | 'saveReading' | 'readReading';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -102,4 +105,36 @@ test('the app counts its launches in the browser database and refuses a second t
   expect(await error.heading()).toBe('启动失败');
   expect(await error.message()).toBe('应用已在另一个标签页中打开，请关闭其他标签页后重试');
   await context.close();
+});
+
+test('saves reported done survive the browser being killed right after them', async () => {
+  // A profile on disk, as a user's is: killing the browser leaves its files, and the next start reads them.
+  const profile = mkdtempSync(join(tmpdir(), 'tav-e2e-profile-'));
+  let run: (Awaited<ReturnType<typeof startProfileBrowser>> & { page: Page }) | undefined;
+  const start = async () => {
+    const browser = await startProfileBrowser(profile);
+    run = { ...browser, page: await browser.context.newPage() };
+    await openStorePage(run.page);
+    expect(await call(run.page, 'openAppStore')).toBeNull();
+    return run.page;
+  };
+  try {
+    let page = await start();
+    await call(page, 'writeSample');
+    for (const chapter of [7, 8]) {
+      await call(page, 'saveReading', String(chapter));
+      // No unload, no close of the database: the browser is gone the moment the last save has answered.
+      await run?.kill();
+      page = await start();
+      expect(await call(page, 'readReading')).toEqual({
+        shelf: [['b0', chapter]],
+        fontSizeIndex: chapter,
+        user: { deviceId: 'device', lastChapter: chapter },
+      });
+    }
+    expect(await call(page, 'readSample')).toMatchObject({ openCount: 1, history: ['红楼梦'] });
+  } finally {
+    await run?.kill();
+    rmSync(profile, { recursive: true, force: true });
+  }
 });

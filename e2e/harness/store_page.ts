@@ -3,6 +3,7 @@
 import { BookmarkModel } from '../../app/models/bookmark_model.ts';
 import { AlbumModel } from '../../app/models/album_model.ts';
 import { QIRANovelBookmarkModel } from '../../app/models/novel_bookmark_model.ts';
+import { QIRANovelReaderSettingModel } from '../../app/models/novel_reader_setting_model.ts';
 import { MemoryLogSink, QIRALogManager } from '../../app/managers/log_manager.ts';
 import { type StoreHarness, storeContract } from '../../app/managers/qira_db_manager.contract.ts';
 import { QIRADBManager } from '../../app/managers/qira_db_manager.ts';
@@ -52,7 +53,8 @@ const shelf = (n: number) =>
     { length: n },
     (_, i) =>
       new QIRANovelBookmarkModel({
-        album: new AlbumModel({ id: `b${i}`, title: `书${i}` }),
+        // The same entries as the storage benchmark's on better-sqlite3 (bench/storage.bench.ts).
+        album: new AlbumModel({ id: `b${i}`, title: `书${i}`, author: '作者', intro: '简介'.repeat(40) }),
         siteIndex: 0,
         chapterIndex: i,
         readToPecent: 0.25,
@@ -94,6 +96,26 @@ const hooks = {
     await db.addOrUpdateBookmark(shelf(1)[0]);
     await db.addOrUpdateWebBookmark(new BookmarkModel('例子', 'https://example.com/', { color: 0xff404040 }));
     await db.addSearchKeyHistory('红楼梦');
+  },
+
+  /** What leaving the reader writes, three documents in a row: the shelf entry, the reader's look, the user. */
+  async saveReading(chapter: string): Promise<void> {
+    const db = (globalThis as { appStore?: QIRADBManager }).appStore!;
+    const n = Number(chapter);
+    const entry = shelf(1)[0];
+    entry.chapterIndex = n;
+    await db.addOrUpdateBookmark(entry);
+    await db.saveNovelReaderSetting(new QIRANovelReaderSettingModel({ fontSizeIndex: n, themeIndex: 2 }));
+    await db.setUserInfo({ deviceId: 'device', lastChapter: n });
+  },
+
+  async readReading(): Promise<unknown> {
+    const db = (globalThis as { appStore?: QIRADBManager }).appStore!;
+    return {
+      shelf: (await db.getAllBookmark()).map((e) => [e.album?.id, e.chapterIndex]),
+      fontSizeIndex: (await db.getNovelReaderSetting())?.fontSizeIndex,
+      user: await db.getUserInfo(),
+    };
   },
 
   async readSample(): Promise<unknown> {
