@@ -1,8 +1,9 @@
 import { createContext, type ReactElement, useContext } from 'react';
 import { routeObserver } from './app_streams.ts';
-import { QIRALogManager } from './managers/log_manager.ts';
+import { installedManagers } from './managers/installed.ts';
 import { loadScreen, type ScreenRoute } from './pages/screens.tsx';
 import { type Route, RouteStack } from './route_observer.ts';
+import { errorText } from './util/error_text.ts';
 import type { ScreenNavigator } from './vendor.ts';
 
 /** The route of the screen being rendered. */
@@ -56,9 +57,7 @@ export class AppNavigator implements ScreenNavigator {
     this.loading = this.loading
       .then(() => loaded)
       .then((Page) => this.pushPage(route.screen, <Page {...route.args} />))
-      .catch((e: unknown) =>
-        QIRALogManager.instance.error(`${route.screen} screen: ${e instanceof Error ? e.message : e}`, 'Navigator'),
-      );
+      .catch((e: unknown) => installedManagers().log.error(`${route.screen} screen: ${errorText(e)}`, 'Navigator'));
   }
 
   /** Pushes an element rendering an `IonPage` and gives it its route (`push` and the test build's probe screens). */

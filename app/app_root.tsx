@@ -3,8 +3,8 @@ import { useEffect } from 'react';
 import { appNavigator, RouteContext } from './app_navigator.tsx';
 import { isDarkThemeSC, routeObserver } from './app_streams.ts';
 import { appTitle } from './constants.ts';
-import { managersInstalled } from './managers/installed.ts';
-import { type AdNoticePresenter, QIRAAdManager } from './managers/qira_ad_manager.ts';
+import { installedManagers, managersInstalled } from './managers/installed.ts';
+import type { AdNoticePresenter } from './managers/qira_ad_manager.ts';
 import { ExploreMainPage } from './pages/explore_main_page.tsx';
 import { AdNoticeHost } from './views/ad_notice_host.tsx';
 import { useStreamValue } from './views/use_stream_value.ts';
@@ -22,7 +22,7 @@ const navRoot = () => (
 
 /** The ad manager's points notice opens through the dialog host of the app root. */
 function installAdNotice(presenter: AdNoticePresenter | undefined): void {
-  if (managersInstalled()) QIRAAdManager.instance.noticePresenter = presenter;
+  if (managersInstalled()) installedManagers().ad.noticePresenter = presenter;
 }
 
 function applyTheme(dark: boolean): void {

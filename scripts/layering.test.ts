@@ -67,6 +67,19 @@ test('managers, reader and vendor import no UI toolkit and no platform library',
   expect(violations(files, (t) => t !== 'app/pages', { runtime: true })).toEqual([]);
 });
 
+test('managers, the reader and the rule engine get what they need through constructors, never the installed set', () => {
+  const files = ['app/managers', 'app/reader', 'app/parsing']
+    .filter((d) => existsSync(join(root, d)))
+    .flatMap((d) => sources(d))
+    .filter((f) => f !== 'app/managers/installed.ts');
+  const found = files.flatMap((f) =>
+    imports(f)
+      .filter((s) => relative(root, join(root, f, '..', s)) === 'app/managers/installed.ts')
+      .map((s) => `${f} → ${s}`),
+  );
+  expect(found).toEqual([]);
+});
+
 test('screen state modules run without React: no UI toolkit, no page, no view at run time', () => {
   const states = sources('app/pages').filter((f) => f.endsWith('_page_state.ts') || f.endsWith('screen_state.ts'));
   expect(states.length).toBeGreaterThan(0);

@@ -1,15 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { removeDir, startTestService, type TestService, tempDir } from '../../service/src/test_support.ts';
 import { installedManagers, installManagers, managersInstalled, uninstallManagers } from '../managers/installed.ts';
-import { QIRALogManager } from '../managers/log_manager.ts';
-import { QIRAParserManager } from '../managers/parser_manager.ts';
-import { QIRAAdManager } from '../managers/qira_ad_manager.ts';
-import { QIRAAppManager } from '../managers/qira_app_manager.ts';
-import { QIRADBManager } from '../managers/qira_db_manager.ts';
-import { QIRAHttpManger } from '../managers/qira_http_manager.ts';
-import { QIRAParserXSManager } from '../managers/qira_parser_novel_manager.ts';
-import { QIRAUMManager } from '../managers/qira_um_manager.ts';
-import { QIRAUserManager } from '../managers/qira_user_manager.ts';
 import { QIRAVendor } from '../vendor.ts';
 import { composeNodeApp, type NodeApp, type NodeAppOptions } from './node.ts';
 
@@ -27,30 +18,18 @@ function freshApp(options: Omit<NodeAppOptions, 'dataDir'> = {}): NodeApp {
 describe('installing the shared instances', () => {
   afterEach(() => uninstallManagers());
 
-  test('every accessor reads the one installed set, and nothing is reachable before it is installed', () => {
-    const accessors: [string, () => unknown, (app: NodeApp) => unknown][] = [
-      ['log', () => QIRALogManager.instance, (a) => a.log],
-      ['db', () => QIRADBManager.instance, (a) => a.db],
-      ['app', () => QIRAAppManager.instance, (a) => a.app],
-      ['http', () => QIRAHttpManger.instance, (a) => a.http],
-      ['um', () => QIRAUMManager.instance, (a) => a.um],
-      ['user', () => QIRAUserManager.instance, (a) => a.user],
-      ['ad', () => QIRAAdManager.instance, (a) => a.ad],
-      ['parser', () => QIRAParserManager.instance, (a) => a.parser],
-      ['parser engine', () => QIRAParserXSManager.instance, (a) => a.parser.engine],
-    ];
+  test('one installation makes its managers and its platform reachable; none before it', () => {
     expect(managersInstalled()).toBe(false);
-    for (const [name, read] of accessors) expect(read, name).toThrow('the managers are not installed');
+    expect(() => installedManagers()).toThrow('the managers are not installed');
 
     const first = freshApp();
     const second = freshApp({ config: { novelServiceHost: '127.0.0.9' } });
     installManagers(first);
     installManagers(second);
     expect(managersInstalled()).toBe(true);
-    for (const [name, read, own] of accessors) expect(read(), name).toBe(own(second));
+    expect(installedManagers()).toBe(second);
     // The vendor's platform comes with the same installation.
     expect(QIRAVendor.serviceHost()).toBe('http://127.0.0.9:11111');
-    expect(installedManagers().device).toBe(second.device);
   });
 });
 

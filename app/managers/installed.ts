@@ -11,9 +11,8 @@ import type { QIRAUMManager } from './qira_um_manager.ts';
 import type { QIRAUserManager } from './qira_user_manager.ts';
 
 /**
- * The app's shared instances. Start-up installs one set of them; screens reach each through the `instance`
- * accessor of its class (`QIRADBManager.instance`). Managers themselves never read these: they get what they need
- * through their constructors.
+ * The app's shared instances. Start-up installs one set of them and screens read them with `installedManagers()`.
+ * Managers never read them: each gets what it needs through its constructor.
  */
 export interface InstalledManagers {
   config: AppConfig;

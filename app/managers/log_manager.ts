@@ -1,13 +1,7 @@
-import { installedManagers } from './installed.ts';
-
 /** Where log lines go. The shipped configuration attaches none, so logging has no visible effect. */
 export type LogSink = (line: string, level: 'info' | 'error') => void;
 
 export class QIRALogManager {
-  static get instance(): QIRALogManager {
-    return installedManagers().log;
-  }
-
   private readonly sinks: LogSink[] = [];
 
   constructor(sink?: LogSink) {

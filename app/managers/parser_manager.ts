@@ -1,7 +1,6 @@
 import type { QIRAAlbumInfoModel } from '../models/album_info_model.ts';
 import type { QIRAChapterModel } from '../models/chapter_model.ts';
 import type { QIRAParserXSManager } from './qira_parser_novel_manager.ts';
-import { installedManagers } from './installed.ts';
 
 export interface QIRAParserManagerDeps {
   engine: QIRAParserXSManager;
@@ -9,10 +8,6 @@ export interface QIRAParserManagerDeps {
 
 /** The one way the app reaches site parsing: each method hands the call to the engine and its result back. */
 export class QIRAParserManager {
-  static get instance(): QIRAParserManager {
-    return installedManagers().parser;
-  }
-
   readonly engine: QIRAParserXSManager;
 
   constructor(deps: QIRAParserManagerDeps) {

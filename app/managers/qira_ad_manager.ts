@@ -4,7 +4,6 @@ import type { QIRAUserModel } from '../models/user_model.ts';
 import type { AdmobAd, AdmobAdEvent, AdmobEventInfo, AdmobPort } from '../platform/admob/admob_port.ts';
 import { type ChannelRegistry, type MethodArgs, MethodChannel } from '../platform/channel/channel_port.ts';
 import type { QIRALogManager } from './log_manager.ts';
-import { installedManagers } from './installed.ts';
 import { errorText } from '../util/error_text.ts';
 
 /** The one-time notice that points remove ads. */
@@ -43,10 +42,6 @@ type RewardCallback = () => unknown;
 
 /** Splash, interstitial and rewarded ads from AdMob, GDT and CSJ, split by the user record's lines. */
 export class QIRAAdManager {
-  static get instance(): QIRAAdManager {
-    return installedManagers().ad;
-  }
-
   interstitialAd: AdmobAd | undefined;
   rewardAd: AdmobAd | undefined;
   /** The action of the latest `showReward`; kept, so a later reward event runs the most recent one. */

@@ -1,5 +1,4 @@
 import type { DevicePort } from '../platform/device/device_port.ts';
-import { installedManagers } from './installed.ts';
 import type { QIRALogManager } from './log_manager.ts';
 import { errorText } from '../util/error_text.ts';
 
@@ -19,10 +18,6 @@ export interface QIRAAppManagerDeps {
 
 /** Package, platform and device facts, sent with every service request, and the launch count. */
 export class QIRAAppManager {
-  static get instance(): QIRAAppManager {
-    return installedManagers().app;
-  }
-
   platform = 'Other';
   build = '-1';
   version = '';

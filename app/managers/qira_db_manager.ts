@@ -9,7 +9,6 @@ import { KeyedMutex } from '../util/keyed_mutex.ts';
 import { SingleListenerStream } from '../util/stream.ts';
 import { trimText } from '../util/text.ts';
 import type { QIRALogManager } from './log_manager.ts';
-import { installedManagers } from './installed.ts';
 import { errorText } from '../util/error_text.ts';
 import { isOverOneday } from '../util/time.ts';
 
@@ -66,10 +65,6 @@ export interface QIRADBManagerDeps {
  * Every change of a document is read, modify, write under a per-key lock, so concurrent changes never lose one.
  */
 export class QIRADBManager {
-  static get instance(): QIRADBManager {
-    return installedManagers().db;
-  }
-
   /** Carries the web-bookmark list after every change; its one listener is the home page. */
   readonly webBookmarkStream = new SingleListenerStream<BookmarkModel[]>();
   /** Full path of the database file, known after `setup`. */

@@ -14,7 +14,6 @@ import {
   type HttpResponse,
 } from '../platform/http/http_port.ts';
 import type { QIRALogManager } from './log_manager.ts';
-import { installedManagers } from './installed.ts';
 import { errorText } from '../util/error_text.ts';
 
 /** The app facts sent with every service request (`QIRAAppManager`), read at each request. */
@@ -54,10 +53,6 @@ const readNotifications = replyData.records(QIRANotificationModel.fromJson, 'QIR
 
 /** The client of the companion service and the fetcher of outside pages. */
 export class QIRAHttpManger {
-  static get instance(): QIRAHttpManger {
-    return installedManagers().http;
-  }
-
   private client: HttpClient | undefined;
   private readonly scrambler: Scrambler;
 

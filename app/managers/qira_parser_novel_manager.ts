@@ -14,7 +14,6 @@ import {
   parsePage,
   runSelector,
 } from '../parsing/parser_engine.ts';
-import { installedManagers } from './installed.ts';
 
 /** What the engine asks of the page fetcher. It yields the empty text for a page it could not fetch. */
 export interface HtmlSource {
@@ -51,10 +50,6 @@ const TAG = 'ParserNovelManager';
  * the rules themselves are applied by the pure functions of parsing/parser_engine.ts, each page parsed once per operation.
  */
 export class QIRAParserXSManager {
-  static get instance(): QIRAParserXSManager {
-    return installedManagers().parser.engine;
-  }
-
   /** The rule document as decoded JSON; absent before set-up or after a service reply without data. */
   _parserRuleList: unknown[] | null | undefined;
 

@@ -3,7 +3,6 @@ import { distributionChannel } from '../constants.ts';
 import { channelNames } from '../constants.ts';
 import { type MethodChannel, PlatformError } from '../platform/channel/channel_port.ts';
 import type { QIRALogManager } from './log_manager.ts';
-import { installedManagers } from './installed.ts';
 
 export interface QIRAUMManagerDeps {
   /** The channel of the analytics host ("com.quillReader.UM"). */
@@ -14,10 +13,6 @@ export interface QIRAUMManagerDeps {
 
 /** Starts the analytics SDK of the native host once and keeps the device identifier it reports. */
 export class QIRAUMManager {
-  static get instance(): QIRAUMManager {
-    return installedManagers().um;
-  }
-
   static readonly channelName = channelNames.um;
 
   /** The SDK's identifier followed by "_3"; unset until `initUM` ran or when the SDK reported none. */

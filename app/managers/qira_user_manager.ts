@@ -4,7 +4,6 @@ import type { QIRAUserInfoModel } from '../models/user_info_model.ts';
 import { QIRAUserModel } from '../models/user_model.ts';
 import { BroadcastStream } from '../util/stream.ts';
 import type { QIRALogManager } from './log_manager.ts';
-import { installedManagers } from './installed.ts';
 import { errorText } from '../util/error_text.ts';
 
 /** The store's user-info document (kept under "UserInfoKey"). */
@@ -52,10 +51,6 @@ function formatReal(value: number): string {
 
 /** Holds the user record, persists it, and charges reading time: one point per started minute. */
 export class QIRAUserManager {
-  static get instance(): QIRAUserManager {
-    return installedManagers().user;
-  }
-
   /** Every new points balance. */
   readonly coinStream = new BroadcastStream<number>();
   /** Start of the running reading period (ms since the epoch), unset when none runs. */
