@@ -99,6 +99,20 @@ test('only platform adapters import platform libraries; platform imports no mana
   expect(violations(sources('app/platform'), (t) => t !== 'app/managers' && t !== 'app/compose')).toEqual([]);
 });
 
+test('outside the compositions the app reaches the platform through its ports only', () => {
+  const outside = sources('app').filter((f) => !f.startsWith('app/platform/') && !f.startsWith('app/compose/'));
+  const adapter = (f: string, s: string) => {
+    const path = relative(join(root, 'app'), join(root, f, '..', s));
+    return path.startsWith('platform/') && !path.endsWith('_port.ts') && path !== 'platform/native.ts';
+  };
+  const found = outside.flatMap((f) =>
+    imports(f)
+      .filter((s) => s.startsWith('.') && adapter(f, s))
+      .map((s) => `${f} → ${s}`),
+  );
+  expect(found).toEqual([]);
+});
+
 test('the service, the scripts and the demo reach into the app only through its ground floor', () => {
   const appFolder = (file: string, specifier: string) => {
     if (!specifier.startsWith('.')) return undefined;
