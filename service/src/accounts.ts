@@ -73,55 +73,93 @@ export class AccountService {
     return {
       headImg: account.headImg ?? this.options.defaultHeadImg,
       coin: account.coin,
-      canBeInvited: account.invitedBy === null,
+      canBeInvited: this.canBeInvited(account, this.options.now()),
       nickName: account.nickName ?? '',
     };
   }
 
+  /** Only a new account can be invited: once, within a day of its creation. */
+  private canBeInvited(account: AccountRecord, now: number): boolean {
+    return account.invitedBy === null && now - account.createdAt < INVITATION.windowMs;
+  }
+
   /**
-   * The user sync: stores a new nickname when one is sent, answers the controls and the account. The empty text is
-   * what this service answers for an unset nickname and the app sends it back at its next sync: it changes nothing.
+   * The user sync: stores a new nickname when one is sent, records the code the app shows for this account (the
+   * first claim of a code stands), answers the controls and the account. The empty text is what this service
+   * answers for an unset nickname and the app sends it back at its next sync: it changes nothing.
    */
   async user(uuid: string, body: Record<string, unknown>): Promise<UserControls & { userInfo: UserInfo }> {
     const nickName = body.nickName === '' ? null : body.nickName;
-    if (nickName !== undefined && nickName !== null) {
-      if (typeof nickName !== 'string') throw new Refusal(400, '昵称必须是文字');
+    if (typeof nickName === 'string') {
       const trimmed = nickName.trim();
       if (trimmed === '' || trimmed === '管理员') throw new Refusal(403, '非法昵称，换一个昵称试试吧');
       if (nickName.length > NICKNAME_MAX) throw new Refusal(403, `昵称不能超过${NICKNAME_MAX}个字符`);
     }
-    const account = await this.repo.accountTransaction((tx) => {
-      tx.ensureAccount(uuid, this.options.now());
-      if (typeof nickName === 'string') tx.setNickName(uuid, nickName);
-      return tx.findAccount(uuid)!;
+    const code = typeof body.deviceId === 'string' ? body.deviceId.trim() : '';
+    const account = await this.repo.accountTransaction(async (tx) => {
+      const me = await tx.lockAccount(uuid, this.options.now());
+      if (typeof nickName === 'string') await tx.setNickName(uuid, nickName);
+      if (code !== '' && me.inviteCode === null) await tx.claimInviteCode(uuid, code);
+      return (await tx.findAccount(uuid))!;
     });
     return { ...this.options.controls, userInfo: this.userInfo(account) };
   }
 
   async signIn(uuid: string): Promise<UserInfo> {
-    return this.change(uuid, (tx, day, at) => {
-      if (tx.countEvents(uuid, [SIGN_IN.event], day) > 0) throw new Refusal(403, '今天已经签到过了，明天再来吧');
-      tx.appendLedger({ uuid, delta: SIGN_IN.points, event: SIGN_IN.event, day, at, ref: null });
+    return this.change(uuid, async (tx, day, at) => {
+      if ((await tx.countEvents(uuid, [SIGN_IN.event], day)) > 0) {
+        throw new Refusal(403, '今天已经签到过了，明天再来吧');
+      }
+      await tx.appendLedger({ uuid, delta: SIGN_IN.points, event: SIGN_IN.event, day, at, ref: null });
     });
   }
 
+  /** `fromUUID` is the code the inviter's app shows: its recorded invitation code, or its account id. */
   async userInvited(uuid: string, body: Record<string, unknown>): Promise<UserInfo> {
-    const raw = body.fromUUID;
-    if (raw !== undefined && raw !== null && typeof raw !== 'string') throw new Refusal(400, '邀请码必须是文字');
-    const from = (raw ?? '').trim();
+    const from = typeof body.fromUUID === 'string' ? body.fromUUID.trim() : '';
     if (from === '') throw new Refusal(400, '请输入邀请码');
     if (from.length > ID_MAX) throw new Refusal(403, '邀请码不存在');
     if (from === uuid) throw new Refusal(403, '不能填写自己的邀请码');
-    return this.change(uuid, (tx, day, at, me) => {
+    const account = await this.repo.accountTransaction(async (tx) => {
+      const at = this.options.now();
+      const inviterId = ((await tx.findByInviteCode(from)) ?? (await tx.findAccount(from)))?.uuid;
+      if (inviterId === uuid) throw new Refusal(403, '不能填写自己的邀请码');
+      // Both rows are locked in id order, so two invitations between the same two accounts cannot deadlock.
+      let me: AccountRecord | undefined;
+      let inviter: AccountRecord | undefined;
+      for (const id of [uuid, inviterId].filter((x) => x !== undefined).sort()) {
+        if (id === uuid) me = await tx.lockAccount(uuid, at);
+        else inviter = await tx.lockAccount(id, at);
+      }
+      if (!me) throw new Error('unreachable');
+      if (!inviter) throw new Refusal(403, '邀请码不存在');
       if (me.invitedBy !== null) throw new Refusal(403, '您已经被邀请过了');
-      if (!tx.findAccount(from)) throw new Refusal(403, '邀请码不存在');
-      if (tx.countEvents(from, [INVITATION.inviterEvent], day) >= INVITATION.inviterDailyCap) {
+      if (!this.canBeInvited(me, at)) throw new Refusal(403, '仅新用户可被邀请');
+      if (inviter.invitedBy === uuid) throw new Refusal(403, '不能填写您邀请过的好友的邀请码');
+      const day = calendarDay(at, this.days);
+      if ((await tx.countEvents(inviter.uuid, [INVITATION.inviterEvent], day)) >= INVITATION.inviterDailyCap) {
         throw new Refusal(403, '该邀请码今日的邀请次数已用完');
       }
-      tx.setInvitedBy(uuid, from);
-      tx.appendLedger({ uuid, delta: INVITATION.points, event: INVITATION.inviteeEvent, day, at, ref: from });
-      tx.appendLedger({ uuid: from, delta: INVITATION.points, event: INVITATION.inviterEvent, day, at, ref: uuid });
+      await tx.setInvitedBy(uuid, inviter.uuid);
+      await tx.appendLedger({
+        uuid,
+        delta: INVITATION.points,
+        event: INVITATION.inviteeEvent,
+        day,
+        at,
+        ref: inviter.uuid,
+      });
+      await tx.appendLedger({
+        uuid: inviter.uuid,
+        delta: INVITATION.points,
+        event: INVITATION.inviterEvent,
+        day,
+        at,
+        ref: uuid,
+      });
+      return (await tx.findAccount(uuid))!;
     });
+    return this.userInfo(account);
   }
 
   async addCoin(uuid: string, body: Record<string, unknown>): Promise<UserInfo> {
@@ -130,9 +168,9 @@ export class AccountService {
     if (!rule || typeof event !== 'string') throw new Refusal(403, '不支持的积分活动');
     const coin = wholeNumber(body.coin, '积分');
     if (coin < rule.min || coin > rule.max || (rule.even && coin % 2 !== 0)) throw new Refusal(403, '积分数额不正确');
-    return this.change(uuid, (tx, day, at) => {
-      if (tx.countEvents(uuid, rule.capEvents, day) >= rule.dailyCap) throw new Refusal(403, rule.capMsg);
-      tx.appendLedger({ uuid, delta: coin, event, day, at, ref: null });
+    return this.change(uuid, async (tx, day, at) => {
+      if ((await tx.countEvents(uuid, rule.capEvents, day)) >= rule.dailyCap) throw new Refusal(403, rule.capMsg);
+      await tx.appendLedger({ uuid, delta: coin, event, day, at, ref: null });
     });
   }
 
@@ -141,22 +179,22 @@ export class AccountService {
     if (event !== SPEND.event) throw new Refusal(403, '不支持的积分用途');
     const coin = wholeNumber(body.coin, '积分');
     if (coin <= 0 || coin > SPEND.maxMinutes) throw new Refusal(403, '积分数额不正确');
-    return this.change(uuid, (tx, day, at, me) => {
+    return this.change(uuid, async (tx, day, at, me) => {
       if (me.coin < coin) throw new Refusal(403, '积分不足');
-      tx.appendLedger({ uuid, delta: -coin, event: SPEND.event, day, at, ref: null });
+      await tx.appendLedger({ uuid, delta: -coin, event: SPEND.event, day, at, ref: null });
     });
   }
 
-  /** Runs one points change in an exclusive transaction and answers the account's new state. */
+  /** Runs one points change of one account, its row locked, and answers the account's new state. */
   private async change(
     uuid: string,
-    work: (tx: AccountTransaction, day: string, at: number, me: AccountRecord) => void,
+    work: (tx: AccountTransaction, day: string, at: number, me: AccountRecord) => Promise<void>,
   ): Promise<UserInfo> {
-    const account = await this.repo.accountTransaction((tx) => {
+    const account = await this.repo.accountTransaction(async (tx) => {
       const at = this.options.now();
-      const me = tx.ensureAccount(uuid, at);
-      work(tx, calendarDay(at, this.days), at, me);
-      return tx.findAccount(uuid)!;
+      const me = await tx.lockAccount(uuid, at);
+      await work(tx, calendarDay(at, this.days), at, me);
+      return (await tx.findAccount(uuid))!;
     });
     return this.userInfo(account);
   }

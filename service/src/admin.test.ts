@@ -73,9 +73,9 @@ describe('administration verbs', () => {
     await runAdminVerb(repo, 'retire-notification', ['1']);
     expect(await repo.activeNotifications()).toEqual([]);
     await expect(runAdminVerb(repo, 'retire-notification', ['1'])).rejects.toThrow('no active notification 1');
-    await repo.accountTransaction((tx) => {
-      tx.ensureAccount('dev-1', 0);
-      tx.appendLedger({ uuid: 'dev-1', delta: 10, event: '签到', day: '2026-12-19', at: 0, ref: null });
+    await repo.accountTransaction(async (tx) => {
+      await tx.lockAccount('dev-1', 0);
+      await tx.appendLedger({ uuid: 'dev-1', delta: 10, event: '签到', day: '2026-12-19', at: 0, ref: null });
     });
     const lines = await runAdminVerb(repo, 'show-account', ['dev-1']);
     expect(lines.join('\n')).toContain('balance    10 (ledger sum 10)');

@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { ADMIN_USAGE, runAdminVerb, UsageError } from './admin.ts';
 import { CatalogueError } from './catalogue.ts';
 import { startService } from './server.ts';
+import { openRepository } from './open_repository.ts';
 import { DEFAULT_DATA_DIR, serviceOptionsFromEnv } from './settings.ts';
-import { openSqliteRepository } from './sqlite_repository.ts';
 
 // `npm run service` starts the service alone; `npm run service -- <verb>` runs an administration verb.
 const [verb, ...args] = process.argv.slice(2);
@@ -21,7 +21,7 @@ if (verb === undefined) {
 } else if (verb === 'help' || verb === '--help') {
   console.log(ADMIN_USAGE);
 } else {
-  const repo = openSqliteRepository(options.dataDir ?? DEFAULT_DATA_DIR);
+  const repo = await openRepository({ dataDir: options.dataDir ?? DEFAULT_DATA_DIR, databaseUrl: options.databaseUrl });
   try {
     for (const line of await runAdminVerb(repo, verb, args)) console.log(line);
   } catch (e) {

@@ -4,12 +4,17 @@
  */
 export const SIGN_IN = { event: '签到', points: 10 } as const;
 
-/** An invitation credits the invitee once in its life and the inviter once per invitee, up to a daily cap. */
+/**
+ * An invitation credits the invitee once in its life, within a day of its creation, and the inviter once per
+ * invitee, up to a daily cap.
+ */
 export const INVITATION = {
   inviteeEvent: '被邀请',
   inviterEvent: '邀请好友',
   points: 60,
   inviterDailyCap: 20,
+  /** How long after its creation an account can still be invited. */
+  windowMs: 24 * 3600_000,
 } as const;
 
 export interface EarnRule {

@@ -1,7 +1,7 @@
 /**
  * The service's state behind one small interface, so that a deployment that outgrows one SQLite file can move to
- * another database. Points changes run inside `accountTransaction`, which must be exclusive for writers (every
- * read-modify-write of an account sees the latest committed state and commits as one unit).
+ * another database. Points changes run inside `accountTransaction`: every read-modify-write of an account sees
+ * its latest committed state and commits as one unit, also with several service processes on one database.
  */
 
 /** 1: novels, 2: comics (the request type the app sends to the comic host). */
@@ -38,13 +38,20 @@ export interface NotificationRecord {
 }
 
 export interface AccountRecord {
+  /** The account's id: the device id that created it, or a new id for a reinstalled app that lost its token. */
   uuid: string;
+  /** The device id (the `uuid` header) requests of this account arrive with. */
+  device: string;
   nickName: string | null;
   headImg: string | null;
   coin: number;
-  /** The inviter's device id once this account has entered an invitation code. */
+  /** The inviter's account id once this account has entered an invitation code. */
   invitedBy: string | null;
   createdAt: number;
+  /** The code the app shows for this account (its record's device id), once claimed by a user sync. */
+  inviteCode: string | null;
+  /** SHA-256 (hex) of the account's secret token, once one was issued. */
+  tokenHash: string | null;
 }
 
 export interface LedgerEntry {
@@ -59,17 +66,26 @@ export interface LedgerEntry {
   ref: string | null;
 }
 
-/** Operations available inside one account transaction; all of them are synchronous within it. */
+/**
+ * Operations inside one account transaction. `lockAccount` holds the account's row until the transaction ends, so
+ * every read after it sees the latest committed state of that account and no other writer changes it meanwhile;
+ * transactions that lock several accounts lock them in id order.
+ */
 export interface AccountTransaction {
-  findAccount(uuid: string): AccountRecord | undefined;
-  /** Creates the account when it does not exist yet; yields it either way. */
-  ensureAccount(uuid: string, now: number): AccountRecord;
+  findAccount(uuid: string): Promise<AccountRecord | undefined>;
+  findByInviteCode(code: string): Promise<AccountRecord | undefined>;
+  findByTokenHash(hash: string): Promise<AccountRecord | undefined>;
+  /** Creates the account when it does not exist yet (owned by `device`), locks it and yields it. */
+  lockAccount(uuid: string, now: number, device?: string): Promise<AccountRecord>;
   /** Number of ledger rows of this account with one of these events on this day. */
-  countEvents(uuid: string, events: readonly string[], day: string): number;
+  countEvents(uuid: string, events: readonly string[], day: string): Promise<number>;
   /** Appends one ledger row and moves the balance by `delta` in the same transaction; yields the new balance. */
-  appendLedger(entry: Omit<LedgerEntry, 'id'>): number;
-  setInvitedBy(uuid: string, inviter: string): void;
-  setNickName(uuid: string, nickName: string): void;
+  appendLedger(entry: Omit<LedgerEntry, 'id'>): Promise<number>;
+  setInvitedBy(uuid: string, inviter: string): Promise<void>;
+  setNickName(uuid: string, nickName: string): Promise<void>;
+  /** Claims an invitation code for the account; yields false when another account holds it. */
+  claimInviteCode(uuid: string, code: string): Promise<boolean>;
+  setTokenHash(uuid: string, hash: string): Promise<void>;
 }
 
 export interface ServiceRepository {
@@ -88,7 +104,11 @@ export interface ServiceRepository {
   findAccount(uuid: string): Promise<AccountRecord | undefined>;
   ledger(uuid: string, limit: number): Promise<LedgerEntry[]>;
   ledgerSum(uuid: string): Promise<number>;
-  /** Runs `work` in one exclusive write transaction; a thrown error rolls everything back. */
-  accountTransaction<T>(work: (tx: AccountTransaction) => T): Promise<T>;
+  /**
+   * Runs `work` in one transaction; a thrown error rolls everything back. A transaction the database aborts for a
+   * conflict (a deadlock, a serialisation failure) is run again from the start, so `work` must do nothing but
+   * database calls.
+   */
+  accountTransaction<T>(work: (tx: AccountTransaction) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }

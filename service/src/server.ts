@@ -7,7 +7,7 @@ import { seedDemo } from './demo_seed.ts';
 import { buildEdge } from './edge.ts';
 import type { ServiceRepository } from './repository.ts';
 import { type ServiceOptions, resolveServiceOptions } from './settings.ts';
-import { openSqliteRepository } from './sqlite_repository.ts';
+import { openRepository } from './open_repository.ts';
 
 export interface RunningService {
   /** Base URL of the novel catalogue and the accounts, e.g. http://127.0.0.1:11111 */
@@ -54,7 +54,7 @@ function connectionLimits(perAddress: number, log: (line: string) => void) {
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const o = resolveServiceOptions(options);
   const scrambler = new Scrambler(o.keyPhrase);
-  const repo = openSqliteRepository(o.dataDir);
+  const repo = await openRepository(o);
   const servers: Server[] = [];
   try {
     if (repo.isNew && o.seed) await seedDemo(repo, { sites: o.demoSites, novelsDir: o.demoNovelsDir });

@@ -10,8 +10,10 @@ export interface ServiceOptions {
   /** Host name (or address) that selects the comic catalogue, matched against Host and the local address. */
   comicHost?: string;
   port?: number;
-  /** Folder of the SQLite file (default .data/service). */
+  /** Folder of the SQLite file (default .data/service); unused when a database URL is set. */
   dataDir?: string;
+  /** A PostgreSQL URL: the state lives there, shared by every service process given the same URL. */
+  databaseUrl?: string;
   keyPhrase?: string;
   /** PEM text or file paths are read by the caller; HTTPS when both are given. */
   tlsCert?: string;
@@ -46,8 +48,9 @@ export interface ServiceOptions {
 }
 
 export type ResolvedServiceOptions = Required<
-  Omit<ServiceOptions, 'tlsCert' | 'tlsKey' | 'controls' | 'demoSites' | 'demoNovelsDir'>
+  Omit<ServiceOptions, 'tlsCert' | 'tlsKey' | 'controls' | 'demoSites' | 'demoNovelsDir' | 'databaseUrl'>
 > & {
+  databaseUrl?: string;
   tlsCert?: string;
   tlsKey?: string;
   demoSites?: { gbk: string; utf8: string };
@@ -71,6 +74,7 @@ export function resolveServiceOptions(options: ServiceOptions): ResolvedServiceO
     comicHost: options.comicHost ?? comicAddress,
     port: options.port ?? SERVICE_PORT,
     dataDir: options.dataDir ?? DEFAULT_DATA_DIR,
+    databaseUrl: options.databaseUrl,
     keyPhrase,
     tlsCert: options.tlsCert,
     tlsKey: options.tlsKey,
@@ -149,6 +153,7 @@ export function serviceOptionsFromEnv(env: Env, readFile: (path: string) => stri
     comicHost: str(env, 'TAV_SERVICE_COMIC_HOST_NAME'),
     port: num(env, 'TAV_SERVICE_PORT'),
     dataDir: str(env, 'TAV_SERVICE_DATA_DIR'),
+    databaseUrl: str(env, 'TAV_SERVICE_DATABASE_URL'),
     keyPhrase: str(env, 'TAV_KEY_PHRASE'),
     tlsCert: cert ? readFile(cert) : undefined,
     tlsKey: key ? readFile(key) : undefined,

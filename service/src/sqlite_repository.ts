@@ -66,6 +66,26 @@ CREATE TRIGGER IF NOT EXISTS ledger_no_delete BEFORE DELETE ON ledger
   BEGIN SELECT RAISE(ABORT, 'the ledger is append-only'); END;
 `;
 
+/** Columns added after the first release; a database of an older service gets them on open. */
+const LATER_COLUMNS: [string, string][] = [
+  ['device', 'TEXT'],
+  ['invite_code', 'TEXT'],
+  ['token_hash', 'TEXT'],
+];
+
+function migrate(db: Database.Database): void {
+  const have = new Set((db.pragma('table_info(accounts)') as { name: string }[]).map((c) => c.name));
+  db.transaction(() => {
+    for (const [name, type] of LATER_COLUMNS) {
+      if (!have.has(name)) db.exec(`ALTER TABLE accounts ADD COLUMN ${name} ${type}`);
+    }
+    db.exec(`
+      UPDATE accounts SET device = uuid WHERE device IS NULL;
+      CREATE UNIQUE INDEX IF NOT EXISTS accounts_by_invite_code ON accounts (invite_code);
+      CREATE UNIQUE INDEX IF NOT EXISTS accounts_by_token_hash ON accounts (token_hash);`);
+  }).immediate();
+}
+
 /** Case folding used for matching; SQLite's lower() folds ASCII only, this folds every script that has case. */
 export function fold(text: string): string {
   return text.toLowerCase();
@@ -82,23 +102,29 @@ interface AlbumRow {
   sites: string;
 }
 
-interface AccountRow {
+export interface AccountRow {
   uuid: string;
+  device: string;
   nick_name: string | null;
   head_img: string | null;
   coin: number;
   invited_by: string | null;
   created_at: number;
+  invite_code: string | null;
+  token_hash: string | null;
 }
 
-function toAccount(row: AccountRow): AccountRecord {
+export function toAccount(row: AccountRow): AccountRecord {
   return {
     uuid: row.uuid,
+    device: row.device,
     nickName: row.nick_name,
     headImg: row.head_img,
     coin: row.coin,
     invitedBy: row.invited_by,
-    createdAt: row.created_at,
+    createdAt: Number(row.created_at),
+    inviteCode: row.invite_code,
+    tokenHash: row.token_hash,
   };
 }
 
@@ -126,6 +152,7 @@ export function openSqliteRepository(dataDir: string): ServiceRepository {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  migrate(db);
 
   const searchAlbums = db.prepare<{ c: Catalogue; k: string; limit: number; offset: number }, AlbumRow>(`
     SELECT id, title, author, intro, cover, cate, blocked, sites FROM albums
@@ -150,7 +177,13 @@ export function openSqliteRepository(dataDir: string): ServiceRepository {
   );
   const retire = db.prepare('UPDATE notifications SET active = 0 WHERE id = ? AND active = 1');
   const getAccount = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uuid = ?');
-  const insertAccount = db.prepare('INSERT OR IGNORE INTO accounts (uuid, created_at) VALUES (?, ?)');
+  const byInviteCode = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE invite_code = ?');
+  const byTokenHash = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE token_hash = ?');
+  const insertAccount = db.prepare('INSERT OR IGNORE INTO accounts (uuid, device, created_at) VALUES (?, ?, ?)');
+  const claimCode = db.prepare(
+    'UPDATE accounts SET invite_code = ? WHERE uuid = ? AND NOT EXISTS (SELECT 1 FROM accounts WHERE invite_code = ?)',
+  );
+  const setTokenHash = db.prepare('UPDATE accounts SET token_hash = ? WHERE uuid = ?');
   const countEvents = db.prepare<[string, string, string], { n: number }>(
     'SELECT count(*) AS n FROM ledger WHERE uuid = ? AND day = ? AND event IN (SELECT value FROM json_each(?))',
   );
@@ -169,30 +202,54 @@ export function openSqliteRepository(dataDir: string): ServiceRepository {
     'SELECT coalesce(sum(delta), 0) AS total FROM ledger WHERE uuid = ?',
   );
 
+  const find = (row: AccountRow | undefined) => (row ? toAccount(row) : undefined);
   const tx: AccountTransaction = {
-    findAccount(uuid) {
-      const row = getAccount.get(uuid);
-      return row ? toAccount(row) : undefined;
+    async findAccount(uuid) {
+      return find(getAccount.get(uuid));
     },
-    ensureAccount(uuid, now) {
-      insertAccount.run(uuid, now);
+    async findByInviteCode(code) {
+      return find(byInviteCode.get(code));
+    },
+    async findByTokenHash(hash) {
+      return find(byTokenHash.get(hash));
+    },
+    // The whole database is locked for writing from BEGIN IMMEDIATE on, so the row needs no lock of its own.
+    async lockAccount(uuid, now, device = uuid) {
+      insertAccount.run(uuid, device, now);
       return toAccount(getAccount.get(uuid)!);
     },
-    countEvents(uuid, events, day) {
+    async countEvents(uuid, events, day) {
       return countEvents.get(uuid, day, JSON.stringify(events))!.n;
     },
-    appendLedger(entry) {
+    async appendLedger(entry) {
       insertLedger.run(entry);
       const row = moveBalance.get(entry.delta, entry.uuid);
       if (!row) throw new Error('no such account');
       return row.coin;
     },
-    setInvitedBy(uuid, inviter) {
+    async setInvitedBy(uuid, inviter) {
       setInvitedBy.run(inviter, uuid);
     },
-    setNickName(uuid, nickName) {
+    async setNickName(uuid, nickName) {
       setNickName.run(nickName, uuid);
     },
+    async claimInviteCode(uuid, code) {
+      const mine = getAccount.get(uuid);
+      if (mine?.invite_code === code) return true;
+      return claimCode.run(code, uuid, code).changes > 0;
+    },
+    async setTokenHash(uuid, hash) {
+      setTokenHash.run(hash, uuid);
+    },
+  };
+
+  // One connection: its transactions run one after another, and BEGIN IMMEDIATE takes the write lock up front so
+  // that writers in other processes wait as well (busy_timeout).
+  let queue: Promise<unknown> = Promise.resolve();
+  const serial = <T>(work: () => Promise<T>): Promise<T> => {
+    const run = queue.then(work, work);
+    queue = run.catch(() => {});
+    return run;
   };
 
   const upsert = db.transaction((catalogue: Catalogue, albums: readonly AlbumRecord[]) => {
@@ -243,7 +300,7 @@ export function openSqliteRepository(dataDir: string): ServiceRepository {
       return retire.run(id).changes > 0;
     },
     async findAccount(uuid) {
-      return tx.findAccount(uuid);
+      return find(getAccount.get(uuid));
     },
     async ledger(uuid, limit) {
       return ledgerRows.all(uuid, limit);
@@ -251,14 +308,23 @@ export function openSqliteRepository(dataDir: string): ServiceRepository {
     async ledgerSum(uuid) {
       return ledgerSum.get(uuid)!.total;
     },
-    async accountTransaction(work) {
-      // BEGIN IMMEDIATE takes the write lock up front, so two writers (also in other processes) never both read
-      // the old balance.
-      return db.transaction(() => work(tx)).immediate();
+    accountTransaction(work) {
+      return serial(async () => {
+        db.exec('BEGIN IMMEDIATE');
+        try {
+          const result = await work(tx);
+          db.exec('COMMIT');
+          return result;
+        } catch (e) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw e;
+        }
+      });
     },
     async close() {
       if (closed) return;
       closed = true;
+      await queue;
       db.close();
     },
   };

@@ -1,0 +1,152 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import type { AlbumRecord, ServiceRepository } from './repository.ts';
+
+/** Opens a fresh, empty store; `reopen` opens the same store again (as a restarted process would). */
+export interface StoreFactory {
+  open(): Promise<{ repo: ServiceRepository; reopen: () => Promise<ServiceRepository> }>;
+}
+
+function album(id: string, title: string, author = '某人', blocked = false): AlbumRecord {
+  return {
+    _id: id,
+    title,
+    author,
+    intro: '',
+    cover: '',
+    cate: '',
+    blocked,
+    sites: [
+      {
+        _id: `${id}-s`,
+        title: '站',
+        url: `http://127.0.0.1:1/${id}`,
+        chapterListUrl: '',
+        latestChapter: '',
+        lastUpdate: '',
+        isFinish: false,
+        weight: 1,
+      },
+    ],
+  };
+}
+
+/** What every store behind `ServiceRepository` must do; run once per store. */
+export function repositoryContract(name: string, factory: () => StoreFactory | undefined): void {
+  describe(`repository contract: ${name}`, () => {
+    const opened: ServiceRepository[] = [];
+    const fresh = async () => {
+      const f = factory();
+      if (!f) throw new Error('store not started');
+      const r = await f.open();
+      opened.push(r.repo);
+      return r;
+    };
+    afterEach(async () => {
+      for (const r of opened.splice(0)) await r.close();
+    });
+
+    test('search: exact title, then prefix, then the rest in import order; authors; case; blocked; catalogues', async () => {
+      const { repo } = await fresh();
+      await repo.upsertAlbums(1, [
+        album('c1', '大山海经'),
+        album('c2', '山海行记'),
+        album('c3', '别的书', '山海客'),
+        album('c4', '山海'),
+        album('c5', '山海禁书', '某人', true),
+        album('c6', 'Mountain Tales', 'Ann'),
+      ]);
+      await repo.upsertAlbums(2, [album('m1', '山海漫画')]);
+      // Replacing an album keeps its place in the catalogue order.
+      await repo.upsertAlbums(1, [{ ...album('c1', '大山海经'), intro: '新简介' }]);
+      const ids = (list: AlbumRecord[]) => list.map((a) => a._id);
+      expect(ids(await repo.searchAlbums(1, '山海', 0, 20))).toEqual(['c4', 'c2', 'c1', 'c3']);
+      expect(ids(await repo.searchAlbums(1, '山海', 1, 2))).toEqual(['c2', 'c1']);
+      expect(ids(await repo.searchAlbums(1, 'MOUNTAIN', 0, 20))).toEqual(['c6']);
+      expect(ids(await repo.searchAlbums(2, '山海', 0, 20))).toEqual(['m1']);
+      const [c1] = await repo.searchAlbums(1, '大山海经', 0, 1);
+      expect(c1).toEqual({ ...album('c1', '大山海经'), intro: '新简介' });
+    });
+
+    test('rule document, notifications, and the new-store flag across a reopen', async () => {
+      const { repo, reopen } = await fresh();
+      expect(repo.isNew).toBe(true);
+      expect(await repo.getParsers()).toBeUndefined();
+      const rules = [{ name: '演示', host: 'http://127.0.0.1:8081', charset: 'gbk', nested: { b: 1, a: [2] } }];
+      await repo.setParsers(rules);
+      const a = await repo.addNotification({ title: '公告', url: '', msg: '你好', weight: 1 });
+      const b = await repo.addNotification({ title: '更新', url: 'https://x.example/', msg: '新版', weight: 10 });
+      expect(await repo.retireNotification(a)).toBe(true);
+      expect(await repo.retireNotification(a)).toBe(false);
+      const again = await reopen();
+      opened.push(again);
+      expect(again.isNew).toBe(false);
+      expect(await again.getParsers()).toEqual(rules);
+      expect(await again.activeNotifications()).toEqual([
+        { id: b, title: '更新', url: 'https://x.example/', msg: '新版', weight: 10 },
+      ]);
+    });
+
+    test('the ledger moves the balance; a refusal rolls the whole transaction back; no balance below 0', async () => {
+      const { repo } = await fresh();
+      const entry = { uuid: 'a', event: '签到', day: '2026-12-20', at: 1, ref: null };
+      await repo.accountTransaction(async (tx) => {
+        await tx.lockAccount('a', 1000);
+        expect(await tx.appendLedger({ ...entry, delta: 10 })).toBe(10);
+        expect(await tx.appendLedger({ ...entry, delta: -3, event: '阅读' })).toBe(7);
+        expect(await tx.countEvents('a', ['签到', '阅读'], '2026-12-20')).toBe(2);
+        expect(await tx.countEvents('a', ['签到'], '2026-12-21')).toBe(0);
+      });
+      await expect(
+        repo.accountTransaction(async (tx) => {
+          await tx.lockAccount('b', 1000);
+          await tx.appendLedger({ ...entry, uuid: 'a', delta: 5 });
+          throw new Error('refused');
+        }),
+      ).rejects.toThrow('refused');
+      await expect(
+        repo.accountTransaction(async (tx) => {
+          await tx.appendLedger({ ...entry, delta: -8 });
+        }),
+      ).rejects.toThrow();
+      expect(await repo.findAccount('b')).toBeUndefined();
+      expect(await repo.findAccount('a')).toMatchObject({ uuid: 'a', device: 'a', coin: 7, createdAt: 1000 });
+      expect(await repo.ledgerSum('a')).toBe(7);
+      expect((await repo.ledger('a', 10)).map((e) => e.delta)).toEqual([-3, 10]);
+    });
+
+    test('changes of one account queue: 30 concurrent read-modify-writes never lose one', async () => {
+      const { repo } = await fresh();
+      const results = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          repo.accountTransaction(async (tx) => {
+            const me = await tx.lockAccount('shared', 0);
+            if (me.coin >= 10) return false;
+            await tx.appendLedger({ uuid: 'shared', delta: 1, event: `e${i}`, day: 'd', at: i, ref: null });
+            return true;
+          }),
+        ),
+      );
+      expect(results.filter(Boolean)).toHaveLength(10);
+      expect((await repo.findAccount('shared'))!.coin).toBe(10);
+      expect(await repo.ledgerSum('shared')).toBe(10);
+    });
+
+    test('invitation codes: the first claim stands, also when claimed at once; tokens are found by hash', async () => {
+      const { repo } = await fresh();
+      const claim = (uuid: string, code: string) =>
+        repo.accountTransaction(async (tx) => {
+          await tx.lockAccount(uuid, 0, `device-${uuid}`);
+          return tx.claimInviteCode(uuid, code);
+        });
+      const raced = await Promise.all(['x', 'y', 'z'].map((u) => claim(u, 'code-1')));
+      expect(raced.filter(Boolean)).toHaveLength(1);
+      const winner = ['x', 'y', 'z'][raced.indexOf(true)];
+      expect(await claim(winner, 'code-1')).toBe(true);
+      const found = await repo.accountTransaction((tx) => tx.findByInviteCode('code-1'));
+      expect(found).toMatchObject({ uuid: winner, device: `device-${winner}`, inviteCode: 'code-1' });
+      await repo.accountTransaction((tx) => tx.setTokenHash('x', 'ab'.repeat(32)));
+      expect(await repo.accountTransaction((tx) => tx.findByTokenHash('ab'.repeat(32)))).toMatchObject({ uuid: 'x' });
+      expect(await repo.accountTransaction((tx) => tx.findByTokenHash('cd'.repeat(32)))).toBeUndefined();
+    });
+  });
+}
