@@ -110,6 +110,46 @@ describe('points', () => {
     await ledgerMatches(invitee.uuid);
   });
 
+  test("the code a phone shows (its record's device id) invites; the first claim of a code stands", async () => {
+    const a = fresh();
+    const b = fresh();
+    const late = fresh();
+    const shown = `analytics-${a.uuid}_3`;
+    await call(servicePaths.user, { nickName: null, deviceId: shown }, a);
+    // Another account claiming the same code later does not take it over.
+    await call(servicePaths.user, { nickName: null, deviceId: shown }, late);
+    expect(await call(servicePaths.userInvited, { fromUUID: shown }, b)).toMatchObject({
+      code: 200,
+      data: { coin: 60 },
+    });
+    expect((await svc.repository.findAccount(a.uuid))!.coin).toBe(60);
+    expect((await svc.repository.findAccount(late.uuid))!.coin).toBe(0);
+    // A's own code, entered by A, is still its own.
+    const own = await call(servicePaths.userInvited, { fromUUID: shown }, a);
+    expect(own.msg).toBe('不能填写自己的邀请码');
+  });
+
+  test('only new accounts can be invited, and never by their own invitee', async () => {
+    const a = fresh();
+    const b = fresh();
+    await call(servicePaths.user, {}, a);
+    expect((await call(servicePaths.userInvited, { fromUUID: a.uuid }, b)).code).toBe(200);
+    expect(await call(servicePaths.userInvited, { fromUUID: b.uuid }, a)).toMatchObject({
+      code: 403,
+      msg: '不能填写您邀请过的好友的邀请码',
+    });
+    const old = fresh();
+    await call(servicePaths.user, {}, old);
+    clock += 24 * 3600_000;
+    expect(await call(servicePaths.user, {}, old)).toMatchObject({ data: { userInfo: { canBeInvited: false } } });
+    expect(await call(servicePaths.userInvited, { fromUUID: a.uuid }, old)).toMatchObject({
+      code: 403,
+      msg: '仅新用户可被邀请',
+    });
+    expect((await svc.repository.findAccount(old.uuid))!.coin).toBe(0);
+    await ledgerMatches(a.uuid);
+  });
+
   test.each([
     ['幸运大抽奖', 1, 200],
     ['幸运大抽奖', 9, 200],
