@@ -1,4 +1,4 @@
-import { type PreparedTextWithSegments, prepareWithSegments, walkLineRanges } from '@chenglou/pretext';
+import { type PreparedTextWithSegments, prepare, prepareWithSegments, walkLineRanges } from '@chenglou/pretext';
 import { fontOf, lineHeightOf, type QIRATextStyle } from './text_style.ts';
 
 /**
@@ -147,4 +147,12 @@ export class QIRATextLayout {
     }
     return lo;
   }
+}
+
+/**
+ * Measures a text's characters in a style ahead of need: the first layout in a new font size measures every
+ * character anew (tens of milliseconds for a chapter); later layouts find the widths cached.
+ */
+export function warmTextLayout(text: string, style: QIRATextStyle): void {
+  prepare(text, fontOf(style), { whiteSpace: 'pre-wrap' });
 }
