@@ -15,6 +15,12 @@ import { type ChannelHost, ChannelRegistry, MethodChannel } from '../platform/ch
 import type { DevicePort } from '../platform/device/device_port.ts';
 import type { HttpClientFactory } from '../platform/http/http_port.ts';
 import type { SqliteOpener } from '../platform/sqlite/sqlite_port.ts';
+import {
+  type NovelReaderArgs,
+  type NovelReaderDeps,
+  type NovelReaderView,
+  QIRANovelReaderEngine,
+} from '../reader/novel_reader_engine.ts';
 import { serviceHostOf } from '../vendor.ts';
 
 /** The adapters of one environment: everything the managers need from the platform. */
@@ -86,7 +92,10 @@ export function composeManagers(adapters: ManagerAdapters, options: ManagerOptio
   const parser = new QIRAParserManager({
     engine: new QIRAParserXSManager({ http, db, assets: adapters.assets, log }),
   });
-  return { config, clock, random, log, device, channels, db, app, http, um, user, ad, parser };
+  /** The engine of one reader screen, on this graph's managers. */
+  const novelReader = (args: NovelReaderArgs, view: NovelReaderView, deps: Partial<NovelReaderDeps> = {}) =>
+    new QIRANovelReaderEngine(args, { parser, db, user, ad, app, log, view, ...deps });
+  return { config, clock, random, log, device, channels, db, app, http, um, user, ad, parser, novelReader };
 }
 
 export type ManagerGraph = ReturnType<typeof composeManagers>;

@@ -10,7 +10,7 @@ import { MemoryLogSink } from '../managers/log_manager.ts';
 import { QIRAAlbumInfoModel } from '../models/album_info_model.ts';
 import { AlbumModel, QIRASiteModel } from '../models/album_model.ts';
 import { QIRAHttpReplyModel } from '../models/http_reply_model.ts';
-import { type NovelReaderDeps, type NovelReaderView, QIRANovelReaderEngine } from './novel_reader_engine.ts';
+import type { NovelReaderDeps, NovelReaderView, QIRANovelReaderEngine } from './novel_reader_engine.ts';
 
 // The demo sites serve a book of our own. A paragraph arrives as "　　" + its text, paragraphs separated by a blank
 // line. With the deterministic measurer, 21 px text on a 200 × 336 area holds 9 characters a line and 10 lines a
@@ -104,20 +104,11 @@ function open(over: Partial<NovelReaderDeps> = {}, a: AlbumModel = album()): Har
     },
   };
   let shown = 0;
-  const reader = new QIRANovelReaderEngine(
-    { album: a, siteIndex: 0 },
-    {
-      parser: app.parser,
-      db: app.db,
-      user: app.user,
-      ad: { showInter: async () => void shown++ },
-      app: app.app,
-      log: app.log,
-      view,
-      laterCall: (_ms, action) => action(),
-      ...over,
-    },
-  );
+  const reader = app.novelReader({ album: a, siteIndex: 0 }, view, {
+    ad: { showInter: async () => void shown++ },
+    laterCall: (_ms, action) => action(),
+    ...over,
+  });
   reader.painterSize = painterSize;
   const loading: boolean[] = [];
   reader.subscribe(() => loading.push(reader.isLoading));
