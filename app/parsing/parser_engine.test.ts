@@ -1,12 +1,14 @@
 import { selectAll } from 'css-select';
 import type { AnyNode, Element } from 'domhandler';
 import { describe, expect, it } from 'vitest';
+import shippedRules from '../assets/parsersXS.json';
 import {
   extractChapterList,
   extractContent,
   extractMainInfo,
   filterWithRegexList,
   findRule,
+  type JsonObject,
   parsePage,
   queryAll,
   runSelector,
@@ -284,4 +286,22 @@ describe('page records', () => {
     expect(extractContent(noText, page('<div id="c">甲</div>')).text).toBe('　　甲');
     expect(() => extractContent(noText, page('<a class="next" href="2.html">下一页</a>'))).toThrow(/nextPageText/);
   });
+});
+
+describe('a hostile page', () => {
+  it('nested 100 000 levels deep (1 MB) still reads under the shipped rule', () => {
+    const levels = 100_000;
+    const rule = shippedRules[0] as JsonObject;
+    const html =
+      `<body>${'<div><p>层</p>'.repeat(levels)}<div id="info"><h1>书名</h1><p>作者：甲</p><p>状态：连载</p></div>` +
+      `<dl id="list"><dd><a href="1.html">${'<span>'.repeat(levels)}第一章${'</span>'.repeat(levels)}</a></dd></dl>` +
+      `<div id="content">正文</div>${'</div>'.repeat(levels)}</body>`;
+    expect(html.length).toBeGreaterThan(1_000_000);
+    const deep = parsePage(PAGE_URL, html);
+    expect(extractMainInfo(rule, deep)).toMatchObject({ title: '书名', author: '甲', isFinish: false });
+    expect(extractChapterList(rule.chapter as string, deep)).toEqual([
+      { title: '第一章', url: 'http://novel.test/a/b/1.html' },
+    ]);
+    expect(extractContent(rule.content as JsonObject, deep).text).toBe('　　正文');
+  }, 60_000);
 });

@@ -5,14 +5,12 @@
  * A rule document is kept as decoded JSON and read at the moment of use, so these functions take `unknown` values
  * and fail with a TypeError where a rule is malformed in a way the caller must hear about.
  */
-import { selectAll, selectOne } from 'css-select';
-import type { Options } from 'css-select';
-import { type AnyNode, type Document, type Element, isTag, isText } from 'domhandler';
-import { textContent } from 'domutils';
+import { type Document, type Element, isTag, isText } from 'domhandler';
 import { parse } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 import { type JsonMap, isJsonMap } from '../models/json.ts';
 import { trimText } from '../util/text.ts';
+import { queryAll, queryOne, wholeText } from './css_query.ts';
 
 /** A page parsed once and shared by every chain of one operation. */
 export interface ParsedPage {
@@ -33,79 +31,7 @@ export function parsePage(url: string, text: string): ParsedPage {
   return { url, text, document: parseHtml(text) };
 }
 
-function isBlankText(node: AnyNode): boolean {
-  return isText(node) && /^[\t\n\f\r ]*$/.test(node.data);
-}
-
-// 1-based positions among element siblings, filled a whole sibling list at a time. Parsed documents are never
-// changed, so a position once known stays right.
-const positions = new WeakMap<Element, number>();
-
-function elementPosition(el: Element): number {
-  let position = positions.get(el);
-  if (position === undefined) {
-    let i = 0;
-    for (const sibling of el.parent?.children ?? [el]) if (isTag(sibling)) positions.set(sibling, ++i);
-    position = positions.get(el) ?? 1;
-  }
-  return position;
-}
-
-const nthFormulas = new Map<string, (position: number) => boolean>();
-
-/** The matcher of an "an+b" formula ("odd", "even", "3", "2n+1", "-n+3", …). */
-function nthMatcher(formula: string): (position: number) => boolean {
-  let matcher = nthFormulas.get(formula);
-  if (matcher) return matcher;
-  const f = formula.trim().toLowerCase();
-  let a: number;
-  let b: number;
-  if (f === 'odd') [a, b] = [2, 1];
-  else if (f === 'even') [a, b] = [2, 0];
-  else {
-    const m = /^(?:([+-]?\d*)n\s*(?:([+-])\s*(\d+))?|([+-]?\d+))$/.exec(f);
-    if (!m) throw new SyntaxError(`invalid :nth-child(${formula})`);
-    if (m[4] !== undefined) [a, b] = [0, Number(m[4])];
-    else {
-      a = m[1] === '' || m[1] === '+' ? 1 : m[1] === '-' ? -1 : Number(m[1]);
-      b = m[3] === undefined ? 0 : Number(m[3]) * (m[2] === '-' ? -1 : 1);
-    }
-  }
-  matcher = a === 0 ? (p) => p === b : (p) => (p - b) / a >= 0 && (p - b) % a === 0;
-  nthFormulas.set(formula, matcher);
-  return matcher;
-}
-
-const selectOptions: Options<AnyNode, Element> = {
-  // A query under an element matches selectors against the whole page and keeps the element's descendants, as a
-  // browser's querySelectorAll does: "body p" under a chosen div finds its paragraphs. css-select's default would
-  // require every part of the selector to lie inside that element.
-  relativeSelector: false,
-  pseudos: {
-    // css-select's own :empty accepts whitespace-only text; browsers do not. :blank is the whitespace-tolerant one.
-    empty: (el: Element) => el.children.every((c) => !isTag(c) && !(isText(c) && c.data.length > 0)),
-    blank: (el: Element) => el.children.every((c) => !isTag(c) && (!isText(c) || isBlankText(c))),
-    // css-select counts the preceding siblings for every candidate, which is quadratic on chapter lists of
-    // thousands of entries; positions are counted once per sibling list here.
-    'nth-child': (el: Element, formula?: string | null) => nthMatcher(formula ?? '')(elementPosition(el)),
-  },
-};
-
-/** Every element matching `selector` among the descendants of `root`, in document order. */
-export function queryAll(selector: string, root: AnyNode): Element[] {
-  if (typeof selector !== 'string') throw new TypeError(`selector must be text, found ${typeof selector}`);
-  return selectAll<AnyNode, Element>(selector, root, selectOptions);
-}
-
-export function queryOne(selector: string, root: AnyNode): Element | null {
-  if (typeof selector !== 'string') throw new TypeError(`selector must be text, found ${typeof selector}`);
-  return selectOne<AnyNode, Element>(selector, root, selectOptions);
-}
-
-/** The text of all descendant text nodes, concatenated. */
-export function wholeText(el: Element): string {
-  return textContent(el);
-}
+export { queryAll, queryOne, wholeText };
 
 /** Resolves a URI reference against the page URL and yields the absolute URL's text. */
 export function resolveUrl(reference: string, pageUrl: string): string {
