@@ -1,17 +1,12 @@
 import { selectAll } from 'css-select';
 import type { AnyNode, Element } from 'domhandler';
 import shippedRules from '../app/assets/parsersXS.json';
+import type { JsonMap } from '../app/models/json.ts';
 import { queryAll } from '../app/parsing/css_query.ts';
-import {
-  extractChapterList,
-  extractContent,
-  extractMainInfo,
-  type JsonObject,
-  parsePage,
-} from '../app/parsing/parser_engine.ts';
+import { extractChapterList, extractContent, extractMainInfo, parsePage } from '../app/parsing/parser_engine.ts';
 import { line, type Measurement, measure, measureInTurns, report } from './harness.ts';
 
-const rule = shippedRules[0] as JsonObject;
+const rule = shippedRules[0] as JsonMap;
 
 /** Every selector the rule's chains and content settings query the whole page with. */
 const selectors = [
@@ -19,8 +14,8 @@ const selectors = [
     chain.map((s) => s.selector),
   ),
   rule.chapter as string,
-  (rule.content as JsonObject).selector as string,
-  (rule.content as JsonObject).nextPageSelector as string,
+  (rule.content as JsonMap).selector as string,
+  (rule.content as JsonMap).nextPageSelector as string,
 ];
 
 /** A title page buried under `levels` nested divs, as a hostile site would serve it. */
@@ -88,7 +83,7 @@ export default async function deepPageBench(): Promise<void> {
         const page = parsePage('http://127.0.0.1:8181/b/1.html', html);
         extractMainInfo(rule, page);
         extractChapterList(rule.chapter as string, page);
-        extractContent(rule.content as JsonObject, page);
+        extractContent(rule.content as JsonMap, page);
       },
       { samples: 5, warmup: 1 },
     ),

@@ -2,13 +2,13 @@ import { selectAll } from 'css-select';
 import type { AnyNode, Element } from 'domhandler';
 import { describe, expect, it } from 'vitest';
 import shippedRules from '../assets/parsersXS.json';
+import type { JsonMap } from '../models/json.ts';
 import {
   extractChapterList,
   extractContent,
   extractMainInfo,
   filterWithRegexList,
   findRule,
-  type JsonObject,
   parsePage,
   queryAll,
   runSelector,
@@ -291,7 +291,7 @@ describe('page records', () => {
 describe('a hostile page', () => {
   it('nested 100 000 levels deep (1 MB) still reads under the shipped rule', () => {
     const levels = 100_000;
-    const rule = shippedRules[0] as JsonObject;
+    const rule = shippedRules[0] as JsonMap;
     const html =
       `<body>${'<div><p>层</p>'.repeat(levels)}<div id="info"><h1>书名</h1><p>作者：甲</p><p>状态：连载</p></div>` +
       `<dl id="list"><dd><a href="1.html">${'<span>'.repeat(levels)}第一章${'</span>'.repeat(levels)}</a></dd></dl>` +
@@ -302,6 +302,6 @@ describe('a hostile page', () => {
     expect(extractChapterList(rule.chapter as string, deep)).toEqual([
       { title: '第一章', url: 'http://novel.test/a/b/1.html' },
     ]);
-    expect(extractContent(rule.content as JsonObject, deep).text).toBe('　　正文');
+    expect(extractContent(rule.content as JsonMap, deep).text).toBe('　　正文');
   }, 60_000);
 });
