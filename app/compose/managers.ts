@@ -9,6 +9,7 @@ import { QIRAHttpManger } from '../managers/qira_http_manager.ts';
 import { QIRAParserXSManager } from '../managers/qira_parser_novel_manager.ts';
 import { QIRAUMManager } from '../managers/qira_um_manager.ts';
 import { QIRAUserManager, type UserRecordSlot } from '../managers/qira_user_manager.ts';
+import { TavSearchManager } from '../managers/tav_search_manager.ts';
 import type { AdmobPort } from '../platform/admob/admob_port.ts';
 import type { AssetBundle } from '../platform/assets/assets_port.ts';
 import { type ChannelHost, ChannelRegistry, MethodChannel } from '../platform/channel/channel_port.ts';
@@ -21,7 +22,7 @@ import {
   type NovelReaderView,
   QIRANovelReaderEngine,
 } from '../reader/novel_reader_engine.ts';
-import { serviceHostOf } from '../vendor.ts';
+import { QIRAVendor, serviceHostOf } from '../vendor.ts';
 
 /** The adapters of one environment: everything the managers need from the platform. */
 export interface ManagerAdapters {
@@ -95,7 +96,13 @@ export function composeManagers(adapters: ManagerAdapters, options: ManagerOptio
   /** The engine of one reader screen, on this graph's managers. */
   const novelReader = (args: NovelReaderArgs, view: NovelReaderView, deps: Partial<NovelReaderDeps> = {}) =>
     new QIRANovelReaderEngine(args, { parser, db, user, ad, app, log, view, ...deps });
-  return { config, clock, random, log, device, channels, db, app, http, um, user, ad, parser, novelReader };
+  const search = new TavSearchManager({
+    db,
+    searchEngineUrl: config.searchEngineUrl,
+    later: (ms, action) => QIRAVendor.laterCall(ms, action),
+    log,
+  });
+  return { config, clock, random, log, device, channels, db, app, http, um, user, ad, parser, search, novelReader };
 }
 
 export type ManagerGraph = ReturnType<typeof composeManagers>;

@@ -9,6 +9,7 @@ import type { QIRADBManager } from './qira_db_manager.ts';
 import type { QIRAHttpManger } from './qira_http_manager.ts';
 import type { QIRAUMManager } from './qira_um_manager.ts';
 import type { QIRAUserManager } from './qira_user_manager.ts';
+import type { TavSearchManager } from './tav_search_manager.ts';
 
 /**
  * The app's shared instances. Start-up installs one set of them and screens read them with `installedManagers()`.
@@ -25,6 +26,7 @@ export interface InstalledManagers {
   user: QIRAUserManager;
   ad: QIRAAdManager;
   parser: QIRAParserManager;
+  search: TavSearchManager;
 }
 
 let installed: InstalledManagers | undefined;
