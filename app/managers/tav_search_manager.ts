@@ -1,7 +1,6 @@
 import { encodeFullUri } from '../models/full_uri.ts';
 import type { AlbumModel } from '../models/album_model.ts';
 import { errorText } from '../util/error_text.ts';
-import { installedManagers } from './installed.ts';
 import type { QIRALogManager } from './log_manager.ts';
 
 /** The three kinds of search, with their values. */
@@ -74,10 +73,6 @@ const TAG = 'TavSearchManager';
  * when the screen next shows its suggestions, and the last results the album list reported.
  */
 export class TavSearchManager {
-  static get instance(): TavSearchManager {
-    return installedManagers().search;
-  }
-
   private current: SearchScreenState = { query: '', searchType: searchTypes.web, history: [] };
   private readonly listeners = new Set<() => void>();
   private pendingKey: string | undefined;
