@@ -1,0 +1,174 @@
+import type { AlbumModel, QIRASiteModel } from '../models/album_model.ts';
+import type { QIRAAlbumInfoModel } from '../models/album_info_model.ts';
+import type { QIRAChapterModel } from '../models/chapter_model.ts';
+import type { QIRAHttpReplyModel } from '../models/http_reply_model.ts';
+import { errorText } from '../util/error_text.ts';
+import { ScreenState } from './screen_state.ts';
+
+/** Related titles shown at most. */
+export const maxRelated = 6;
+/** Scrolled this far, the bar shows the title instead of the blurred cover. */
+export const barTitleOffset = 120;
+
+export const detailMessages = {
+  parseFailed: '解析失败，请更换源网站或下拉重试',
+  chaptersFailed: '解析目录失败，请更换源网站或下拉重试',
+  error: '发生错误了，请下拉重试',
+} as const;
+
+export interface SiteParser {
+  parseMainInfo(url: string, chapterListUrl?: string | null): Promise<QIRAAlbumInfoModel | undefined>;
+  parseChapterList(url: string): Promise<QIRAChapterModel[] | undefined>;
+}
+
+export interface RelatedSearch {
+  requestSearch(key: string): Promise<QIRAHttpReplyModel<AlbumModel[]>>;
+}
+
+export interface DetailPageDeps {
+  parser: SiteParser;
+  http: RelatedSearch;
+  log: { error(message: string, sender: string): void };
+  showMessage: (text: string) => void;
+  /** Whether "APP阅读" shows: not on Android until the service switched `isAndroidDone` on. */
+  showAppButton: boolean;
+  /** The maker's application site, opened outside by "APP阅读". */
+  websiteUrl: string;
+  openLink: (url: string) => void;
+  openWebPage: (args: { title: string; url: string; showHeadBar: boolean }) => void;
+  openChapterList: (args: {
+    album: AlbumModel;
+    siteIndex: number;
+    infoModel: QIRAAlbumInfoModel;
+    chapterList: QIRAChapterModel[];
+  }) => void;
+}
+
+export interface DetailView {
+  album: AlbumModel;
+  sites: readonly QIRASiteModel[];
+  selectedIndex: number;
+  panelOpen: boolean;
+  info?: QIRAAlbumInfoModel;
+  chapters?: readonly QIRAChapterModel[];
+  related?: readonly AlbumModel[];
+  refreshing: boolean;
+  titleInBar: boolean;
+  /** The values shown: the parsed page's when it was read, the album record's otherwise. */
+  shown: { title?: string; author?: string; intro?: string; cate?: string; cover?: string };
+  showAppButton: boolean;
+}
+
+/** The related titles of a search reply: the album itself removed once, at most six. */
+export function relatedTitles(reply: { code?: number; data?: AlbumModel[] }, albumId: string | undefined) {
+  if (reply.code !== 200) return undefined;
+  const list = [...(reply.data ?? [])];
+  const self = list.findIndex((a) => a.id === albumId);
+  if (self >= 0) list.splice(self, 1);
+  return list.slice(0, maxRelated);
+}
+
+/** The key of the related-title search: the first two characters of the parsed title. */
+export function relatedKey(title: string): string {
+  return [...title].slice(0, 2).join('');
+}
+
+function shownValues(album: AlbumModel, info: QIRAAlbumInfoModel | undefined): DetailView['shown'] {
+  const from = info ?? album;
+  return { title: from.title, author: from.author, intro: from.intro, cate: from.cate, cover: from.cover };
+}
+
+/**
+ * The detail screen of one album: its sites by weight, the chosen site's parsed page and chapters, related titles.
+ * Refreshes may overlap (a site chosen while one runs): only the latest one's results are kept, so the page always
+ * ends showing the selected site; a refresh that ends after the page closed changes nothing.
+ */
+export class DetailPageState extends ScreenState<DetailView> {
+  private generation = 0;
+  private closed = false;
+
+  constructor(
+    private readonly deps: DetailPageDeps,
+    album: AlbumModel,
+  ) {
+    const sites = album.sites ?? [];
+    if (sites.length > 1) sites.sort((a, b) => (b.weight ?? 0) - (a.weight ?? 0));
+    super({
+      album,
+      sites,
+      selectedIndex: 0,
+      panelOpen: false,
+      refreshing: false,
+      titleInBar: false,
+      shown: shownValues(album, undefined),
+      showAppButton: deps.showAppButton,
+    });
+  }
+
+  async refresh(): Promise<void> {
+    const mine = ++this.generation;
+    this.update({ refreshing: true });
+    const site = this.state.sites[this.state.selectedIndex];
+    let info: QIRAAlbumInfoModel | undefined;
+    let chapters: QIRAChapterModel[] | undefined;
+    let related: AlbumModel[] | undefined;
+    let message: string | undefined;
+    try {
+      info = site?.url ? await this.deps.parser.parseMainInfo(site.url, site.chapterListUrl) : undefined;
+      if (!info) {
+        message = detailMessages.parseFailed;
+      } else {
+        const listUrl = info.chapterListUrl ? info.chapterListUrl : (info.url ?? '');
+        const [list, reply] = await Promise.all([
+          this.deps.parser.parseChapterList(listUrl),
+          this.deps.http.requestSearch(relatedKey(info.title ?? '')),
+        ]);
+        chapters = list;
+        if (!chapters) message = detailMessages.chaptersFailed;
+        related = relatedTitles(reply, this.state.album.id);
+      }
+    } catch (e) {
+      this.deps.log.error(errorText(e), 'detailPage');
+      message = detailMessages.error;
+    }
+    if (this.closed || mine !== this.generation) return;
+    if (message) this.deps.showMessage(message);
+    this.update({ info, chapters, related, refreshing: false, shown: shownValues(this.state.album, info) });
+  }
+
+  togglePanel(): void {
+    this.update({ panelOpen: !this.state.panelOpen });
+  }
+
+  /** Yields when the refresh it asked for (if any) has ended. */
+  async chooseSite(index: number): Promise<void> {
+    const changed = index !== this.state.selectedIndex;
+    this.update({ panelOpen: false, selectedIndex: index });
+    if (changed) await this.refresh();
+  }
+
+  scrolled(offset: number): void {
+    const show = offset >= barTitleOffset;
+    if (show !== this.state.titleInBar) this.update({ titleInBar: show });
+  }
+
+  tapChapterRow(): void {
+    const { album, selectedIndex, info, chapters } = this.state;
+    if (!info || !chapters || chapters.length === 0) return;
+    this.deps.openChapterList({ album, siteIndex: selectedIndex, infoModel: info, chapterList: [...chapters] });
+  }
+
+  tapAppRead(): void {
+    this.deps.openLink(this.deps.websiteUrl);
+  }
+
+  tapWebRead(): void {
+    const site = this.state.sites[this.state.selectedIndex];
+    this.deps.openWebPage({ title: this.state.album.title ?? '', url: site?.url ?? '', showHeadBar: true });
+  }
+
+  /** The page left the screen: later results are dropped. */
+  close(): void {
+    this.closed = true;
+  }
+}
