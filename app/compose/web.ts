@@ -2,7 +2,6 @@ import { type AppConfig, appConfig } from '../config.ts';
 import { channelNames } from '../constants.ts';
 import { installManagers } from '../managers/installed.ts';
 import { QIRALogManager } from '../managers/log_manager.ts';
-import type { AdmobPort } from '../platform/admob/admob_port.ts';
 import { createDevAdNetworks, readinessFromStorage } from '../platform/ads_dev/dev_ad_networks.ts';
 import { createDomAdScreen } from '../platform/ads_dev/dom_ad_screen.ts';
 import { BrowserAssetBundle } from '../platform/assets/assets_browser.ts';
@@ -10,25 +9,14 @@ import type { ChannelHost } from '../platform/channel/channel_port.ts';
 import { DevFeedbackHost } from '../platform/channel/dev_hosts/feedback_host.ts';
 import { DevUMHost } from '../platform/channel/dev_hosts/um_host.ts';
 import { BrowserDevice } from '../platform/device/device_browser.ts';
-import type { DevicePort } from '../platform/device/device_port.ts';
 import { browserHttpClientFactory } from '../platform/http/http_browser.ts';
-import type { HttpClientFactory } from '../platform/http/http_port.ts';
 import { OpfsSqliteOpener } from '../platform/sqlite/sqlite_opfs.ts';
-import type { SqliteOpener } from '../platform/sqlite/sqlite_port.ts';
 import type { StartupManagers } from '../startup.ts';
 import { serviceHostOf } from '../vendor.ts';
-import { composeManagers } from './managers.ts';
+import { composeManagers, type ManagerAdapters } from './managers.ts';
 
-/** What a web view (browser or phone) has of its own: the network and native host code it reaches. */
-export interface ShellAdapters {
-  device: DevicePort;
-  sqlite: SqliteOpener;
-  http: HttpClientFactory;
-  /** Hosts of the method channels, by channel name. */
-  channelHosts: Record<string, ChannelHost>;
-  /** The AdMob plug-in of the platform. */
-  admob: AdmobPort;
-}
+/** The adapters a web view (browser or phone) chooses; the bundled assets are fetched the same way in both. */
+export type ShellAdapters = Omit<ManagerAdapters, 'assets'>;
 
 /** The managers of a web view on the given adapters, and how start-up installs them. */
 export function composeShell(adapters: ShellAdapters, config: AppConfig) {
@@ -45,7 +33,7 @@ export function composeShell(adapters: ShellAdapters, config: AppConfig) {
     ...graph,
     /** The managers with a set-up, for the start-up sequence. */
     managers,
-    /** Makes the managers reachable through their accessors. */
+    /** Makes the managers reachable through `installedManagers()` and installs the vendor's platform. */
     install(): void {
       installManagers(graph);
     },
