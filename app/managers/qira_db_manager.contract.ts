@@ -40,6 +40,16 @@ function check(condition: boolean, what: string): void {
   if (!condition) throw new ContractFailure(what);
 }
 
+/** The error `op` fails with (a contract failure when it does not fail). */
+async function failure(op: () => Promise<unknown>, what: string): Promise<unknown> {
+  try {
+    await op();
+  } catch (e) {
+    return e;
+  }
+  throw new ContractFailure(`${what}: expected a failure`);
+}
+
 function album(id: string): AlbumModel {
   return new AlbumModel({ id, title: `书${id}`, author: '作者' });
 }
@@ -190,7 +200,8 @@ export const storeContract: ContractCase[] = [
       );
       check(logs.lines.includes('INFO DBManager: will addKeyValue twice ==> first'), 'insert announced');
       same(logs.errors(), [], 'no errors so far');
-      await db.addKeyValue('twice', 'third');
+      const refused = await failure(() => db.addKeyValue('twice', 'third'), 'duplicate insert');
+      same((refused as Error).name, 'StoreWriteError', 'the caller is told');
       same(logs.errors().length, 1, 'duplicate insert logged as an error');
       check(logs.errors()[0].startsWith('--------------ERROR DBManager: '), 'error sender');
       same(await db.getLightDBKeyValue('twice'), 'second', 'old value stays');
@@ -420,13 +431,17 @@ export const storeContract: ContractCase[] = [
     },
   },
   {
-    name: 'an unopened database is logged and swallowed',
+    name: 'before set-up a read is logged and reads as none, a write is logged and fails',
     async run(harness) {
       const s = await harness.fresh();
-      await s.db.setLightDBKeyValue('k', 'v');
+      const failures: string[] = [];
+      s.db.writeFailureStream.listen((e) => failures.push(e.key));
+      const refused = await failure(() => s.db.setLightDBKeyValue('k', 'v'), 'a write before set-up');
+      same((refused as Error).name, 'StoreWriteError', 'a write before set-up tells its caller');
+      same(failures, ['k'], 'and is published');
       same(await s.db.getLightDBKeyValue('k'), undefined, 'before set-up a read is none');
       same(await s.db.getAllBookmark(), [], 'and a list is empty');
-      same(s.logs.errors().length, 4, 'each database error logged');
+      same(s.logs.errors().length, 3, 'each database error logged');
       check(
         s.logs.errors().every((l) => l.startsWith('--------------ERROR DBManager: ')),
         'with sender DBManager',

@@ -6,7 +6,7 @@ import { QIRANovelReaderSettingModel } from '../models/novel_reader_setting_mode
 import { QIRAUserModel } from '../models/user_model.ts';
 import type { SqliteDatabase, SqliteOpener } from '../platform/sqlite/sqlite_port.ts';
 import { KeyedMutex } from '../util/keyed_mutex.ts';
-import { SingleListenerStream } from '../util/stream.ts';
+import { BroadcastStream, SingleListenerStream } from '../util/stream.ts';
 import { trimText } from '../util/text.ts';
 import type { QIRALogManager } from './log_manager.ts';
 import { errorText } from '../util/error_text.ts';
@@ -58,15 +58,33 @@ export interface QIRADBManagerDeps {
 }
 
 /**
+ * A change could not be written (the storage is full, read-only or failing): the change is lost, the document keeps
+ * its previous value.
+ */
+export class StoreWriteError extends Error {
+  constructor(
+    readonly key: string,
+    cause: unknown,
+  ) {
+    super(`${key} could not be saved: ${errorText(cause)}`, { cause });
+    this.name = 'StoreWriteError';
+  }
+}
+
+/**
  * The local store: one SQLite table of text documents under fixed keys, and the typed documents kept in it.
- * Database errors after set-up are logged and swallowed. A damaged document never fails its reader: the reader
+ * A failed read is logged and reads as an absent document. A failed write is logged, rejects with `StoreWriteError`
+ * and is published on `writeFailureStream`, so the app can tell the user. A damaged document never fails its reader: the reader
  * recovers what it can (the entries of a list that still read, otherwise the document's default), and the damaged
  * text is set aside in `LightDamageTable` and logged once.
- * Every change of a document is read, modify, write under a per-key lock, so concurrent changes never lose one.
+ * Every change of a document is read, modify, write under a per-key lock and inside one SQLite transaction, so
+ * concurrent changes never lose one, from this process or from another on the same file.
  */
 export class QIRADBManager {
   /** Carries the web-bookmark list after every change; its one listener is the home page. */
   readonly webBookmarkStream = new SingleListenerStream<BookmarkModel[]>();
+  /** Every write that failed. */
+  readonly writeFailureStream = new BroadcastStream<StoreWriteError>();
   /** Full path of the database file, known after `setup`. */
   path: string | undefined;
 
@@ -77,6 +95,8 @@ export class QIRADBManager {
   private readonly clock: () => number;
   private readonly serialise: boolean;
   private readonly locks = new KeyedMutex();
+  /** One transaction at a time on the connection. */
+  private readonly transactions = new KeyedMutex();
   /** Damaged texts already set aside in this run, by key. */
   private readonly setAsideTexts = new Map<string, Set<string>>();
 
@@ -171,7 +191,7 @@ export class QIRADBManager {
       ]);
       this.log.info(`addKeyValue ${id}: ${key} ==> ${value}`, SENDER);
     } catch (e) {
-      this.showDBError(errorText(e));
+      throw this.writeFailed(key, e);
     }
   }
 
@@ -179,7 +199,7 @@ export class QIRADBManager {
     try {
       await this.handle().update('UPDATE LightTable SET lightValue = ? WHERE lightKey = ?', [value, key]);
     } catch (e) {
-      this.showDBError(errorText(e));
+      throw this.writeFailed(key, e);
     }
   }
 
@@ -221,7 +241,7 @@ export class QIRADBManager {
   /** Saves the entry first on the shelf, replacing the album's earlier entry; the shelf keeps 100 entries. */
   async addOrUpdateBookmark(entry: QIRANovelBookmarkModel): Promise<void> {
     await this.change(DBKeys.bookmark, async () => {
-      const list = await this.getAllBookmark();
+      const list = await this.readRecords(DBKeys.bookmark, QIRANovelBookmarkModel.fromJson, true);
       const id = entry.album?.id;
       const found = list.findIndex((e) => e.album?.id === id);
       if (found >= 0) list.splice(found, 1);
@@ -250,33 +270,40 @@ export class QIRADBManager {
     bookmark: BookmarkModel,
     { addToHeader = false, overwriteOld = true }: { addToHeader?: boolean; overwriteOld?: boolean } = {},
   ): Promise<void> {
-    await this.change(DBKeys.webBookmark, async () => {
-      const list = await this.getAllWebBookmark();
+    const stored = await this.change(DBKeys.webBookmark, async () => {
+      const list = await this.readRecords(DBKeys.webBookmark, BookmarkModel.fromJson, true);
       const found = list.findIndex((b) => b.url === bookmark.url);
-      if (found >= 0 && !overwriteOld) return;
+      if (found >= 0 && !overwriteOld) return undefined;
       if (found >= 0) list.splice(found, 1);
       if (addToHeader) list.unshift(bookmark);
       else list.push(bookmark);
       if (list.length > maxWebBookmarks) list.length = maxWebBookmarks;
-      this.webBookmarkStream.add(list);
       await this.store(DBKeys.webBookmark, JSON.stringify(list.map((b) => b.toJson())));
+      return list;
     });
+    // Published once written: the home page never shows a list that was not kept.
+    if (stored) this.webBookmarkStream.add(stored);
   }
 
   async deleteWebBookmark(bookmark: BookmarkModel): Promise<void> {
-    await this.change(DBKeys.webBookmark, async () => {
-      const list = await this.getAllWebBookmark();
+    const stored = await this.change(DBKeys.webBookmark, async () => {
+      const list = await this.readRecords(DBKeys.webBookmark, BookmarkModel.fromJson, true);
       const found = list.findIndex((b) => b.url === bookmark.url);
-      if (found < 0) return;
+      if (found < 0) return undefined;
       list.splice(found, 1);
-      this.webBookmarkStream.add(list);
       await this.store(DBKeys.webBookmark, JSON.stringify(list.map((b) => b.toJson())));
+      return list;
     });
+    if (stored) this.webBookmarkStream.add(stored);
   }
 
   // Search history.
 
   async getAllSearchKeyHistory(): Promise<string[]> {
+    return this.readSearchKeyHistory(false);
+  }
+
+  private async readSearchKeyHistory(strict: boolean): Promise<string[]> {
     const list = await this.readDocument(
       DBKeys.searchKeyHistory,
       (json) => {
@@ -284,6 +311,7 @@ export class QIRADBManager {
         return json.map((e) => (typeof e === 'string' ? e : JSON.stringify(e)));
       },
       () => [],
+      strict,
     );
     return list ?? [];
   }
@@ -293,7 +321,7 @@ export class QIRADBManager {
     const trimmed = key === undefined || key === null ? '' : trimText(key);
     if (trimmed === '') return;
     await this.change(DBKeys.searchKeyHistory, async () => {
-      const list = await this.getAllSearchKeyHistory();
+      const list = await this.readSearchKeyHistory(true);
       const found = list.indexOf(trimmed);
       if (found >= 0) list.splice(found, 1);
       list.unshift(trimmed);
@@ -324,7 +352,7 @@ export class QIRADBManager {
   async addAppSearchCount(): Promise<void> {
     await this.change(DBKeys.appSearchCount, async () => {
       const now = this.clock();
-      let { n, t } = (await this.readSearchCount()) ?? { n: 0, t: now };
+      let { n, t } = (await this.readSearchCount(true)) ?? { n: 0, t: now };
       if (isOverOneday(t, now)) {
         n = 1;
         t = now;
@@ -343,7 +371,7 @@ export class QIRADBManager {
 
   async addOpenAppCount(): Promise<void> {
     await this.change(DBKeys.appOpenCount, async () => {
-      const count = await this.getOpenAppCount();
+      const count = await this.readCounter(DBKeys.appOpenCount, true);
       await this.store(DBKeys.appOpenCount, String(count + 1));
     });
   }
@@ -419,26 +447,68 @@ export class QIRADBManager {
   }
 
   /**
-   * An update, and an insert when no row had the key (a failed update is logged and tried as an insert). A stored
-   * document takes one statement. Callers hold the key's lock.
+   * An update, and an insert when no row had the key: a stored document takes one statement. Callers hold the key's
+   * lock inside a transaction.
    */
   private async store(key: string, value: string): Promise<void> {
-    let changed = 0;
+    let changed: number;
     try {
       changed = await this.handle().update('UPDATE LightTable SET lightValue = ? WHERE lightKey = ?', [value, key]);
     } catch (e) {
-      this.showDBError(errorText(e));
+      throw this.writeFailed(key, e);
     }
     if (changed === 0) await this.addKeyValue(key, value);
   }
 
+  /**
+   * Runs a read-modify-write of one document under its key's lock and inside one transaction: its reads fail
+   * rather than read as none, and nothing of it is kept unless all of it is.
+   */
   private change<T>(key: string, section: () => Promise<T>): Promise<T> {
-    return this.serialise ? this.locks.run(key, section) : section();
+    const transaction = () => this.transactions.run('', () => this.inTransaction(key, section));
+    return this.serialise ? this.locks.run(key, transaction) : transaction();
   }
 
-  /** The document's text, or none when the key holds no text. */
-  private async readText(key: string): Promise<string | undefined> {
-    const text = await this.getLightDBKeyValue(key);
+  private async inTransaction<T>(key: string, section: () => Promise<T>): Promise<T> {
+    let db: SqliteDatabase;
+    try {
+      db = this.handle();
+      // IMMEDIATE takes the file's write lock first, so another process cannot change the document in between.
+      await db.execute('BEGIN IMMEDIATE');
+    } catch (e) {
+      throw this.writeFailed(key, e);
+    }
+    try {
+      const result = await section();
+      await db.execute('COMMIT');
+      return result;
+    } catch (e) {
+      await db.execute('ROLLBACK').catch(() => {});
+      throw e instanceof StoreWriteError ? e : this.writeFailed(key, e);
+    }
+  }
+
+  /** Logs a failed write, tells the app, and gives the error its caller receives. */
+  private writeFailed(key: string, cause: unknown): StoreWriteError {
+    this.showDBError(errorText(cause));
+    const error = new StoreWriteError(key, cause);
+    this.writeFailureStream.add(error);
+    return error;
+  }
+
+  /**
+   * The document's text, or none when the key holds no text. A failed read reads as none, unless `strict` (a change
+   * must not write over a document it could not read): then it fails.
+   */
+  private async readText(key: string, strict = false): Promise<string | undefined> {
+    let text: string | undefined;
+    if (strict) {
+      const rows = await this.handle().query('SELECT lightValue FROM LightTable WHERE lightKey = ?', [key]);
+      const value = rows[0]?.lightValue;
+      text = value === undefined || value === null ? undefined : String(value);
+    } else {
+      text = await this.getLightDBKeyValue(key);
+    }
     return text === undefined || text === '' ? undefined : text;
   }
 
@@ -450,8 +520,9 @@ export class QIRADBManager {
     key: string,
     decode: (json: unknown) => T,
     fallback: (text: string) => T,
+    strict = false,
   ): Promise<T | undefined> {
-    const text = await this.readText(key);
+    const text = await this.readText(key, strict);
     if (text === undefined) return undefined;
     try {
       return decode(JSON.parse(text));
@@ -462,8 +533,8 @@ export class QIRADBManager {
   }
 
   /** The list under `key`: every element that converts, in order; a damaged list or element is set aside. */
-  private async readRecords<T>(key: string, convert: (map: JsonMap) => T): Promise<T[]> {
-    const text = await this.readText(key);
+  private async readRecords<T>(key: string, convert: (map: JsonMap) => T, strict = false): Promise<T[]> {
+    const text = await this.readText(key, strict);
     if (text === undefined) return [];
     let list: unknown;
     try {
@@ -491,8 +562,8 @@ export class QIRADBManager {
   }
 
   /** A decimal counter; 0 when absent or damaged. */
-  private async readCounter(key: string): Promise<number> {
-    const text = await this.readText(key);
+  private async readCounter(key: string, strict = false): Promise<number> {
+    const text = await this.readText(key, strict);
     if (text === undefined) return 0;
     const n = /^-?\d+$/.test(text) ? Number.parseInt(text, 10) : Number.NaN;
     if (Number.isSafeInteger(n)) return n;
@@ -500,7 +571,7 @@ export class QIRADBManager {
     return 0;
   }
 
-  private async readSearchCount(): Promise<{ n: number; t: number } | undefined> {
+  private async readSearchCount(strict = false): Promise<{ n: number; t: number } | undefined> {
     return this.readDocument(
       DBKeys.appSearchCount,
       (json) => {
@@ -512,6 +583,7 @@ export class QIRADBManager {
         return { n: n as number, t: t as number };
       },
       () => undefined,
+      strict,
     );
   }
 

@@ -3,6 +3,7 @@ import { QIRAChapterModel } from '../models/chapter_model.ts';
 import { isJsonMap, type JsonMap } from '../models/json.ts';
 import type { AssetBundle } from '../platform/assets/assets_port.ts';
 import type { QIRALogManager } from './log_manager.ts';
+import { errorText } from '../util/error_text.ts';
 import {
   extractChapterList,
   extractContent,
@@ -67,7 +68,10 @@ export class QIRAParserXSManager {
       const decoded: unknown = JSON.parse(await this.deps.assets.loadString(PARSER_ASSET));
       if (!Array.isArray(decoded)) throw new TypeError(`${PARSER_ASSET} must hold a JSON array`);
       this._parserRuleList = decoded;
-      await this.deps.db.saveParsers(decoded);
+      // Unsaved, the shipped copy is read again at the next start.
+      await this.deps.db
+        .saveParsers(decoded)
+        .catch((e: unknown) => this.deps.log.error(`saveParsers: ${errorText(e)}`, TAG));
     }
     // Nobody waits for the service copy; until it arrives the stored or shipped copy serves.
     this.updating = this.updateParser().catch(() => {});

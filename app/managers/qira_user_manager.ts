@@ -81,7 +81,8 @@ export class QIRAUserManager {
       const analyticsId = this.deps.um.deviceId;
       const deviceId = analyticsId ? analyticsId : this.deps.app.uuid;
       this.userModel = new QIRAUserModel({ deviceId }, this.defaults());
-      await this.syncData();
+      // A store that cannot write has told the user; the record still serves this run.
+      await this.syncData().catch((e: unknown) => this.deps.log.error(`syncData: ${errorText(e)}`, SENDER));
     }
     const m = this.userModel;
     this.deps.log.info(`UserManager has setup: ${m.deviceId ?? null}  ${m.lastVersion ?? null}`, SENDER);
