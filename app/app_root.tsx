@@ -1,7 +1,7 @@
 import { IonApp, IonNav, useIonToast } from '@ionic/react';
 import { useEffect } from 'react';
 import { appNavigator, RouteContext } from './app_navigator.tsx';
-import { isDarkThemeSC, routeObserver } from './app_streams.ts';
+import { isDarkThemeSC, routeObserver, storeWriteNotice } from './app_streams.ts';
 import { appTitle } from './constants.ts';
 import { installedManagers, managersInstalled } from './managers/installed.ts';
 import type { AdNoticePresenter } from './managers/qira_ad_manager.ts';
@@ -74,6 +74,12 @@ export function App() {
     QIRAVendor.navigator = appNavigator;
   }, []);
   useSnackBarPresenter();
+  useEffect(() => {
+    if (!managersInstalled()) return;
+    return storeWriteNotice.connect(installedManagers().db.writeFailureStream, (text) =>
+      QIRAVendor.showSnackBar(undefined, text),
+    );
+  }, []);
   return (
     <IonApp>
       <IonNav ref={(nav) => appNavigator.attach(nav)} root={navRoot} />

@@ -1,4 +1,5 @@
 import { RouteObserver } from './route_observer.ts';
+import { StoreWriteNotice } from './store_write_notice.ts';
 import { BroadcastStream } from './util/stream.ts';
 
 /** The app-wide streams and the route observer; created once, never closed. */
@@ -11,3 +12,6 @@ export const tabbarSC = new BroadcastStream<number>();
 
 /** The one observer of the navigation stack. */
 export const routeObserver = new RouteObserver();
+
+/** Tells the user, once a run, that the store cannot keep changes. */
+export const storeWriteNotice = new StoreWriteNotice();
