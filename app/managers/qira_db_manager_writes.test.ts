@@ -12,7 +12,7 @@ import { MemoryLogSink, QIRALogManager } from './log_manager.ts';
 import { DBKeys, QIRADBManager, StoreWriteError } from './qira_db_manager.ts';
 
 const root = join(import.meta.dirname, '../..');
-const storeProcess = join(import.meta.dirname, 'fixtures/store_process.ts');
+const storeProcess = join(import.meta.dirname, '../compose/fixtures/store_process.ts');
 
 const dirs: string[] = [];
 function tempDir(): string {
