@@ -10,7 +10,7 @@ import {
   type SqlValue,
 } from './sqlite_port.ts';
 
-export interface OpfsSqliteOptions {
+export interface OpfsSqliteDeps {
   /** The directory of database files inside the pool (default "/"). */
   dir?: string;
   /** Files the pool holds when it is first made: each database and its journal take one. */
@@ -26,10 +26,10 @@ export class OpfsSqliteOpener implements SqliteOpener {
   private readonly pending = new Map<number, { ok: (v: unknown) => void; fail: (e: Error) => void }>();
   private nextId = 1;
 
-  constructor(private readonly options: OpfsSqliteOptions = {}) {}
+  constructor(private readonly deps: OpfsSqliteDeps = {}) {}
 
   async databasesPath(): Promise<string> {
-    return this.options.dir ?? '/';
+    return this.deps.dir ?? '/';
   }
 
   join(dir: string, name: string): string {
@@ -39,7 +39,7 @@ export class OpfsSqliteOpener implements SqliteOpener {
   async open(path: string, options: OpenOptions): Promise<SqliteDatabase> {
     let handle: number;
     try {
-      handle = (await this.call({ op: 'open', path, initialCapacity: this.options.initialCapacity ?? 10 })) as number;
+      handle = (await this.call({ op: 'open', path, initialCapacity: this.deps.initialCapacity ?? 10 })) as number;
     } catch (e) {
       throw e instanceof DatabaseInUseError ? e : new DatabaseOpenError(e);
     }
