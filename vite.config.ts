@@ -40,6 +40,7 @@ export default defineConfig({
               parser: fileURLToPath(new URL('./e2e/harness/parser.html', import.meta.url)),
               ads: fileURLToPath(new URL('./e2e/harness/ads.html', import.meta.url)),
               streams: fileURLToPath(new URL('./e2e/harness/streams.html', import.meta.url)),
+              reader: fileURLToPath(new URL('./e2e/harness/reader.html', import.meta.url)),
             }
           : {}),
       },

@@ -3,9 +3,10 @@ import type { PageSize, PaintedLine, QIRANovelTextPainter } from '../reader/nove
 
 /**
  * Paints one page of the reader: every measured line as an element of its own, placed where the layout put it, with
- * `white-space: pre` so the browser never breaks a line again. Wrapped lines are justified. Canvas widths, which the
- * layout measured, include none of the browser's punctuation trimming and automatic spacing, so both are turned off
- * here; the painted lines are then as wide as they were measured.
+ * `white-space: pre` so the browser never breaks a line again. Wrapped lines are justified. The layout measures CJK
+ * punctuation with the browser's default trimming (`text-spacing-trim: normal`), which stays on here, and without
+ * the automatic spacing between CJK and Latin text, which is turned off; the painted lines are then as wide as they
+ * were measured.
  */
 export function NovelTextPainterView({ painter, size }: { painter: QIRANovelTextPainter; size: PageSize }) {
   const lines: PaintedLine[] = [];
@@ -39,7 +40,6 @@ function lineStyle(line: PaintedLine): CSSProperties {
     fontKerning: 'normal',
     wordSpacing: 0,
     letterSpacing: 0,
-    textSpacingTrim: 'space-all',
     textAutospace: 'no-autospace',
   } as CSSProperties;
 }

@@ -1,0 +1,116 @@
+// Test page of the browser-test build only: paginates a chapter with the canvas measurer of the browser, paints every
+// page with the reader's painter view, and reads back where the browser put each character: in the painted lines,
+// and in the same page text wrapped by the browser itself at the page width.
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { QIRANovelTextPainter } from '../../app/reader/novel_text_painter.ts';
+import { fontOf, type QIRATextStyle } from '../../app/reader/text_style.ts';
+import { NovelTextPainterView } from '../../app/views/novel_text_painter.tsx';
+
+interface PaintedPage {
+  /** Offsets (in the page's content) of the characters that start each measured line. */
+  measuredStarts: number[];
+  /** The same, of each painted line element. */
+  paintedStarts: number[];
+  /** The same, where the browser wraps the page text itself. */
+  browserStarts: number[];
+  /** Per painted line: its text's painted width, the width measured for it, the line box width, and whether it is
+   * stretched to the box. */
+  widths: { text: number; measured: number; box: number; justified: boolean }[];
+  /** Bottom of the last painted line, relative to the page. */
+  bottom: number;
+}
+
+const root = createRoot(document.getElementById('root')!);
+
+/** The offset of the first visible character in text[from, to), if any. */
+function firstVisible(text: string, from: number, to: number): number[] {
+  for (let i = from; i < to; i++) if (!/\s/.test(text[i])) return [i];
+  return [];
+}
+
+/** Offsets of the first visible character of every line, by the characters' painted tops. */
+function lineStarts(node: Node, baseOffset = 0): number[] {
+  const starts: number[] = [];
+  const text = node.textContent ?? '';
+  const range = document.createRange();
+  let lastTop = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < text.length; i++) {
+    if (/\s/.test(text[i])) continue;
+    range.setStart(node, i);
+    range.setEnd(node, i + 1);
+    const rect = range.getClientRects()[0];
+    if (!rect) continue;
+    if (rect.top > lastTop + 1) starts.push(baseOffset + i);
+    lastTop = rect.top;
+  }
+  return starts;
+}
+
+async function paginateAndPaint(
+  title: string,
+  content: string,
+  body: QIRATextStyle,
+  size: { width: number; height: number },
+): Promise<PaintedPage[]> {
+  const titleStyle = { ...body, fontWeight: 700 };
+  await document.fonts.load(fontOf(body), content);
+  await document.fonts.load(fontOf(titleStyle), title);
+  const pages = QIRANovelTextPainter.calcPageList(title, content, 0, titleStyle, body, size);
+  const out: PaintedPage[] = [];
+  for (const page of pages) {
+    const painter = new QIRANovelTextPainter(titleStyle, body, page);
+    flushSync(() => root.render(<NovelTextPainterView painter={painter} size={size} />));
+    const pageBox = document.querySelector('.novel-text-page')!.getBoundingClientRect();
+    const text = page.content ?? '';
+    const measured = QIRANovelTextPainter._getTextPainter(text, body).layout(size.width);
+    const measuredStarts = measured.lines.flatMap((l) => firstVisible(text, l.start, l.end));
+    // The body's line elements follow the title's; each starts where its text starts in the content.
+    const bodyLines = [...document.querySelectorAll<HTMLElement>('.novel-text-line')].slice(
+      page.title ? QIRANovelTextPainter._getTextPainter(page.title, titleStyle).layout(size.width).lines.length : 0,
+    );
+    const paintedStarts: number[] = [];
+    const widths: PaintedPage['widths'] = [];
+    let at = 0;
+    let bottom = 0;
+    for (const [i, el] of bodyLines.entries()) {
+      const lineText = el.textContent ?? '';
+      const offset = text.indexOf(lineText, at);
+      at = offset + lineText.length;
+      paintedStarts.push(...firstVisible(text, offset, at));
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      widths.push({
+        text: range.getBoundingClientRect().width,
+        measured: measured.lines[i]?.width ?? Number.NaN,
+        box: el.getBoundingClientRect().width,
+        justified: el.style.textAlignLast === 'justify',
+      });
+      bottom = el.getBoundingClientRect().bottom - pageBox.top;
+    }
+    // The browser's own wrapping of the same text in the same box.
+    const probe = document.createElement('div');
+    Object.assign(probe.style, {
+      position: 'absolute',
+      left: '0',
+      top: '0',
+      width: `${size.width}px`,
+      font: fontOf(body),
+      lineHeight: `${body.fontSize * body.height}px`,
+      whiteSpace: 'pre-wrap',
+      overflowWrap: 'break-word',
+      textAutospace: 'no-autospace',
+
+      visibility: 'hidden',
+    });
+    probe.textContent = text;
+    document.body.append(probe);
+    const browserStarts = probe.firstChild ? lineStarts(probe.firstChild) : [];
+    probe.remove();
+    out.push({ measuredStarts, paintedStarts, browserStarts, widths, bottom });
+  }
+  return out;
+}
+
+Object.assign(window, { readerPage: { paginateAndPaint } });
+document.title = 'reader ready';

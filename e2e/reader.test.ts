@@ -1,0 +1,74 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { sampleBook } from '../demo/books.ts';
+import { launchBrowser, openPhonePage } from './browser.ts';
+
+type Style = { fontSize: number; fontWeight: number; height: number };
+type PaintedPage = {
+  measuredStarts: number[];
+  paintedStarts: number[];
+  browserStarts: number[];
+  widths: { text: number; measured: number; box: number; justified: boolean }[];
+  bottom: number;
+};
+type Hooks = {
+  readerPage: {
+    paginateAndPaint(title: string, content: string, style: Style, size: object): Promise<PaintedPage[]>;
+  };
+};
+
+let browser: Browser;
+let page: Page;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  page = (await openPhonePage(browser)).page;
+  await page.goto(new URL('e2e/harness/reader.html', inject('appUrl')).href);
+  await page.waitForFunction(() => document.title === 'reader ready');
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+// A chapter as the sites deliver it: indented paragraphs separated by blank lines, with some Latin and digits mixed in.
+const paragraphs = sampleBook.chapters
+  .flatMap((c) => c.paragraphs)
+  .concat([
+    '他在纸上写下 Tav reader 2026 这几个字，又写了一句“Hello, world!”，然后停住了。',
+    '那本书是2026年出的第3版，共120章，他用Tav读到了第7章的一半，又翻回第1章（序言）重看了一遍。',
+  ])
+  .map((p) => `\u3000\u3000${p}`);
+const chapter = [...paragraphs, ...paragraphs, ...paragraphs].join('\n\n');
+// The phone's painting area: 390 × 844 less the page cell's margins, title line and bottom bar.
+const phoneArea = { width: 360, height: 844 - 30 - 16 - 30 };
+
+describe('reader pages in Chromium with real fonts', () => {
+  test.each([
+    [{ fontSize: 21, fontWeight: 500, height: 1.6 }, phoneArea],
+    [{ fontSize: 16, fontWeight: 300, height: 1.2 }, phoneArea],
+    [{ fontSize: 36, fontWeight: 700, height: 2.0 }, phoneArea],
+    [
+      { fontSize: 18, fontWeight: 400, height: 1.6 },
+      { width: 257, height: 500 },
+    ],
+  ])(
+    'painted lines are the measured lines, and the browser breaks the page text there too: %o',
+    async (style, size) => {
+      const pages = await page.evaluate(
+        ([c, s, a]) => (globalThis as unknown as Hooks).readerPage.paginateAndPaint('第一章 雨夜来客', c, s, a),
+        [chapter, style, size] as const,
+      );
+      expect(pages.length).toBeGreaterThan(2);
+      pages.forEach((p, i) => {
+        expect(p.paintedStarts, `page ${i}`).toEqual(p.measuredStarts);
+        expect(p.browserStarts, `page ${i}`).toEqual(p.measuredStarts);
+        // A line that ends its paragraph paints as wide as it was measured; a wrapped one is stretched to the box and
+        // never wider. All of them lie inside the area.
+        for (const w of p.widths) {
+          if (w.justified) expect(w.text, `page ${i}`).toBeLessThanOrEqual(w.box + 0.5);
+          else expect(Math.abs(w.text - w.measured), `page ${i}`).toBeLessThanOrEqual(0.5);
+        }
+        expect(p.bottom, `page ${i}`).toBeLessThanOrEqual(size.height);
+      });
+    },
+  );
+});
