@@ -11,6 +11,12 @@ export const appTitle = 'Tav浏览器';
 export const desktopUserAgent =
   'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_2) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/79.0.3945.117 Safari/537.36';
 
+/**
+ * Bounds of one outside page fetch, in the app and in the relay of the browser build: its decoded body and the
+ * whole request from sending to the last byte.
+ */
+export const pageFetchLimits = { maxBytes: 20 * 1024 * 1024, timeoutMs: 60_000 } as const;
+
 /** `0xAARRGGBB` → CSS colour. */
 export function cssColor(argb: number): string {
   const a = ((argb >>> 24) & 0xff) / 255;

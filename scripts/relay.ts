@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Agent, fetch } from 'undici';
-import { desktopUserAgent } from '../app/constants.ts';
+import { desktopUserAgent, pageFetchLimits } from '../app/constants.ts';
 import type { Route } from './app_server.ts';
 
 /**
@@ -24,8 +24,8 @@ export const RELAY_ERROR_HEADER = 'x-relay-error';
 
 export function relayRoute(options: RelayOptions = {}): Route & { close(): Promise<void> } {
   const path = options.path ?? '/relay';
-  const maxBytes = options.maxBytes ?? 20 * 1024 * 1024;
-  const timeoutMs = options.timeoutMs ?? 60_000;
+  const maxBytes = options.maxBytes ?? pageFetchLimits.maxBytes;
+  const timeoutMs = options.timeoutMs ?? pageFetchLimits.timeoutMs;
   const agent = new Agent({ connect: { timeout: options.connectTimeoutMs ?? 10_000 } });
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {

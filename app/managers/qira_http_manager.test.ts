@@ -10,6 +10,7 @@ import { type AppConfig, defaultConfig, SERVICE_PORT } from '../config.ts';
 import { requestHeaderNames } from '../protocol/envelope.ts';
 import { Scrambler } from '../protocol/scramble.ts';
 import { nodeHttpClientFactory } from '../platform/http/http_node.ts';
+import type { ReplyLimits } from '../platform/http/http_port.ts';
 import {
   type Handler,
   type LoopbackServer,
@@ -46,7 +47,7 @@ afterEach(async () => {
   comic.received.length = 0;
 });
 
-async function makeManager(config: Partial<AppConfig> = {}, connectTimeoutMs?: number) {
+async function makeManager(config: Partial<AppConfig> = {}, connectTimeoutMs?: number, pageLimits?: ReplyLimits) {
   const sink = new MemoryLogSink();
   const app: { -readonly [K in keyof AppIdentity]: AppIdentity[K] } = {
     package: 'com.tav.browser',
@@ -63,6 +64,7 @@ async function makeManager(config: Partial<AppConfig> = {}, connectTimeoutMs?: n
     app,
     log: new QIRALogManager(sink.sink),
     connectTimeoutMs,
+    pageLimits,
     nickName: () => '读者',
   });
   await http.setup();
@@ -397,6 +399,40 @@ describe('requestHtml', () => {
     await expect(http.requestHtml(`${pages.origin}/missing`)).resolves.toBe('');
     expect(sink.errors()).toEqual(['--------------ERROR HttpManager: ERROR HTTP: 404 没有 此页']);
   });
+
+  /** Writes chunks for as long as the connection lasts; records how much went out. */
+  function endless(sent: { bytes: number; closed?: Promise<void> }): Handler {
+    return (_r, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      const chunk = Buffer.alloc(64 * 1024, '页');
+      const pump = () => {
+        while (!res.destroyed && res.write(chunk)) sent.bytes += chunk.length;
+      };
+      res.on('drain', pump);
+      sent.closed = new Promise((ok) => res.on('close', ok));
+      pump();
+    };
+  }
+
+  test('a page past its time limit yields the empty text and one error', async () => {
+    const { http, sink } = await makeManager({}, undefined, { maxBytes: 1000, timeoutMs: 300 });
+    page = () => {};
+    await expect(http.requestHtml(`${pages.origin}/silent`)).resolves.toBe('');
+    expect(sink.errors()).toEqual([
+      `--------------ERROR HttpManager: ERROR HTTP: No complete reply within 300 ms: ${pages.origin}/silent`,
+    ]);
+  });
+
+  test('an endless page is dropped after 20 MB by default', async () => {
+    const { http, sink } = await makeManager();
+    const sent = { bytes: 0 } as { bytes: number; closed?: Promise<void> };
+    page = endless(sent);
+    await expect(http.requestHtml(`${pages.origin}/endless`)).resolves.toBe('');
+    expect(sink.errors()).toEqual([expect.stringMatching(/larger than 20971520 bytes/)]);
+    await sent.closed;
+    // What the socket buffers held beyond the limit is all that was sent.
+    expect(sent.bytes).toBeLessThan(30 * 1024 * 1024);
+  }, 20_000);
 
   test('an unreachable page yields the empty text', async () => {
     const { http, sink } = await makeManager();

@@ -1,5 +1,5 @@
 import type { AppConfig } from '../config.ts';
-import { desktopUserAgent, distributionChannel } from '../constants.ts';
+import { desktopUserAgent, distributionChannel, pageFetchLimits } from '../constants.ts';
 import { encodeFullUri } from '../models/full_uri.ts';
 import { AlbumModel } from '../models/album_model.ts';
 import { QIRAHttpReplyModel, type ReplyDataReader, replyData } from '../models/http_reply_model.ts';
@@ -12,6 +12,7 @@ import {
   type HttpClient,
   type HttpClientFactory,
   type HttpResponse,
+  type ReplyLimits,
 } from '../platform/http/http_port.ts';
 import type { QIRALogManager } from './log_manager.ts';
 import { errorText } from '../util/error_text.ts';
@@ -37,6 +38,8 @@ export interface QIRAHttpMangerDeps {
   log: QIRALogManager;
   /** The connect limit of the client; tests shorten it. */
   connectTimeoutMs?: number;
+  /** Bounds of an outside page fetch; tests shorten them. */
+  pageLimits?: ReplyLimits;
   /** The nickname of the user record held now, sent by `requestUser`. */
   nickName: () => string | null | undefined;
   /** The service's base URL by host type (2: the comic service). */
@@ -198,7 +201,12 @@ export class QIRAHttpManger {
     this.deps.log.info(`requestHtml ${url}`, 'requestHtml');
     let res: HttpResponse;
     try {
-      res = await this.requireClient().send({ method: 'GET', url: encodeFullUri(url), headers: this.getHtmlHeaders() });
+      res = await this.requireClient().send({
+        method: 'GET',
+        url: encodeFullUri(url),
+        headers: this.getHtmlHeaders(),
+        limits: this.deps.pageLimits ?? pageFetchLimits,
+      });
       if (res.status === 200) {
         const text = decodePage(res.body, charset).replaceAll('&nbsp;', ' ');
         this.deps.log.info(`requestHtml reply ${res.status} ${text.length}`, 'requestHtml');

@@ -6,6 +6,8 @@ import {
   type HttpResponse,
   headerMap,
   prepareHeaders,
+  ReplyLimitError,
+  readBody,
 } from './http_port.ts';
 
 /** Marks a failure of the relay itself (no page reached), as opposed to a page's own status. */
@@ -24,7 +26,8 @@ export interface BrowserHttpDeps {
 /**
  * Browser adapter. The service answers with CORS and is fetched directly; outside pages go through the relay of
  * the server that serves the build, which also sets the desktop identity a browser cannot set. A browser offers no
- * bound on the connect phase alone, so the limit applies until the reply's headers arrive; the body has no limit.
+ * bound on the connect phase alone, so the connect limit applies until the reply's headers arrive; a request's
+ * limits bound the whole exchange and the decoded body.
  */
 export class BrowserHttpClient implements HttpClient {
   private readonly direct: Set<string>;
@@ -53,11 +56,19 @@ export class BrowserHttpClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
     const viaRelay = request.method === 'GET' && this.relayed(request.url);
     const url = viaRelay ? this.relayAddress(request.url) : request.url;
+    const limits = request.limits;
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), this.connectTimeoutMs);
-    let res: Response;
+    let connected = false;
+    let timedOut = false;
+    const connectTimer = setTimeout(() => abort.abort(), this.connectTimeoutMs);
+    const wholeTimer =
+      limits &&
+      setTimeout(() => {
+        timedOut = true;
+        abort.abort();
+      }, limits.timeoutMs);
     try {
-      res = await this.fetchImpl(url, {
+      const res = await this.fetchImpl(url, {
         method: request.method,
         // The relay sets the page headers itself; the browser would drop a User-Agent anyway.
         headers: viaRelay ? [] : prepareHeaders(request),
@@ -66,15 +77,21 @@ export class BrowserHttpClient implements HttpClient {
         credentials: 'omit',
         redirect: request.method === 'GET' ? 'follow' : 'manual',
       });
+      connected = true;
+      clearTimeout(connectTimer);
+      // The browser decodes the body before handing it over, so the limit counts decoded bytes.
+      const body = await readBody(res.body, request.url, limits?.maxBytes);
+      if (viaRelay && res.headers.get(RELAY_ERROR_HEADER)) throw new Error(new TextDecoder().decode(body));
+      return { status: res.status, headers: headerMap(res.headers), body };
     } catch (e) {
-      if (abort.signal.aborted) throw new ConnectTimeoutError(request.url, this.connectTimeoutMs);
+      if (timedOut && limits) throw ReplyLimitError.tooSlow(request.url, limits.timeoutMs);
+      if (!connected && abort.signal.aborted) throw new ConnectTimeoutError(request.url, this.connectTimeoutMs);
       throw e instanceof Error ? e : new Error(String(e));
     } finally {
-      clearTimeout(timer);
+      clearTimeout(connectTimer);
+      clearTimeout(wholeTimer);
+      abort.abort();
     }
-    const body = new Uint8Array(await res.arrayBuffer());
-    if (viaRelay && res.headers.get(RELAY_ERROR_HEADER)) throw new Error(new TextDecoder().decode(body));
-    return { status: res.status, headers: headerMap(res.headers), body };
   }
 
   private relayAddress(target: string): string {

@@ -7,11 +7,13 @@ import {
   type HttpResponse,
   headerMap,
   prepareHeaders,
+  ReplyLimitError,
+  readBody,
 } from './http_port.ts';
 
 /**
  * Node adapter: undici's fetch over an Agent whose connect phase (TCP and, for https, the TLS handshake) is bounded.
- * Receiving has no limit. Certificates are verified by Node's default trust store.
+ * A request's limits bound the whole exchange and the decoded body. Certificates are verified by Node's default trust store.
  */
 export class NodeHttpClient implements HttpClient {
   private readonly agent: Agent;
@@ -21,21 +23,31 @@ export class NodeHttpClient implements HttpClient {
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    let res: Awaited<ReturnType<typeof fetch>>;
+    const limits = request.limits;
+    const abort = new AbortController();
+    const timer = limits && setTimeout(() => abort.abort(), limits.timeoutMs);
     try {
-      res = await fetch(request.url, {
+      const res = await fetch(request.url, {
         method: request.method,
         headers: prepareHeaders(request),
         body: request.method === 'GET' ? undefined : (request.body ?? ''),
         dispatcher: this.agent,
         // Pages follow redirects as a browser does; a service POST that is redirected is a failed request.
         redirect: request.method === 'GET' ? 'follow' : 'manual',
+        signal: abort.signal,
       });
+      // fetch hands over the body decoded, so the limit counts decoded bytes.
+      const body = await readBody(res.body as ReadableStream<Uint8Array> | null, request.url, limits?.maxBytes);
+      return { status: res.status, headers: headerMap(res.headers), body };
     } catch (e) {
+      if (limits && abort.signal.aborted) throw ReplyLimitError.tooSlow(request.url, limits.timeoutMs);
+      if (e instanceof ReplyLimitError) throw e;
       throw unwrap(e, request.url, this.connectTimeoutMs);
+    } finally {
+      clearTimeout(timer);
+      // A body left unread (a limit passed) must not keep its connection.
+      abort.abort();
     }
-    const body = new Uint8Array(await res.arrayBuffer());
-    return { status: res.status, headers: headerMap(res.headers), body };
   }
 
   async close(): Promise<void> {

@@ -6,6 +6,14 @@ export interface HttpRequest {
   headers: [string, string][];
   /** A text body goes out UTF-8 encoded (see `prepareHeaders`). */
   body?: Uint8Array | string;
+  /** Bounds of the whole request; without them only the connect phase is bounded. */
+  limits?: ReplyLimits;
+}
+
+/** The largest decoded body and the longest time from sending to the reply's last byte. */
+export interface ReplyLimits {
+  maxBytes: number;
+  timeoutMs: number;
 }
 
 export interface HttpResponse {
@@ -16,7 +24,7 @@ export interface HttpResponse {
 }
 
 export interface HttpClient {
-  /** Fails (rejects) on transport errors: no connection, connect timeout, TLS failure. */
+  /** Fails (rejects) on transport errors: no connection, connect timeout, TLS failure, a limit passed. */
   send(request: HttpRequest): Promise<HttpResponse>;
   /** Drops its connections (tests and tools). */
   close?(): Promise<void>;
@@ -36,6 +44,53 @@ export class ConnectTimeoutError extends Error {
   constructor(url: string, ms: number) {
     super(`Connection timed out after ${ms} ms: ${url}`);
   }
+}
+
+/** Thrown by adapters when a reply passes the request's limits; the request is abandoned. */
+export class ReplyLimitError extends Error {
+  override name = 'ReplyLimitError';
+
+  static tooLarge(url: string, maxBytes: number): ReplyLimitError {
+    return new ReplyLimitError(`Reply larger than ${maxBytes} bytes: ${url}`);
+  }
+
+  static tooSlow(url: string, timeoutMs: number): ReplyLimitError {
+    return new ReplyLimitError(`No complete reply within ${timeoutMs} ms: ${url}`);
+  }
+}
+
+/**
+ * Reads a body to its end and fails as soon as it passes `maxBytes`, cancelling the rest, so an endless page costs
+ * no more than the limit.
+ */
+export async function readBody(
+  body: ReadableStream<Uint8Array> | null,
+  url: string,
+  maxBytes = Number.POSITIVE_INFINITY,
+): Promise<Uint8Array> {
+  if (!body) return new Uint8Array(0);
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > maxBytes) throw ReplyLimitError.tooLarge(url, maxBytes);
+      chunks.push(value);
+    }
+  } catch (e) {
+    reader.cancel().catch(() => {});
+    throw e;
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
 }
 
 /**
