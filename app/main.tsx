@@ -41,6 +41,7 @@ if (import.meta.env.VITE_TAV_TEST_HOOKS === '1') {
   installTestHooks(shell.app);
   Object.assign((window as unknown as { tavTest: object }).tavTest, {
     http: shell.http,
+    db: shell.db,
     user: shell.user,
     ad: shell.ad,
   });

@@ -12,6 +12,7 @@ import {
   titleBarColours,
   publishDarkTheme,
   StartupErrorScreen,
+  failStoreWrite,
   showSnackBar,
   visibleSnackBars,
 } from './page_objects/main_screen.ts';
@@ -75,6 +76,17 @@ test('two messages in a row: only the second is on screen', async () => {
   await showSnackBar(page, '第二条');
   await expect.poll(() => visibleSnackBars(page), { timeout: 3000 }).toEqual(['第二条']);
   await page.screenshot({ path: '.e2e-dist/snack-bar.png' });
+});
+
+test('a write the store cannot keep tells the user once a run', async () => {
+  await MainScreen.open(page, inject('appUrl'));
+  expect(await failStoreWrite(page)).toBe('StoreWriteError');
+  await expect.poll(() => visibleSnackBars(page), { timeout: 3000 }).toEqual(['存储空间不足或不可写，更改无法保存']);
+  await page.screenshot({ path: '.e2e-dist/store-write-failure.png' });
+  await expect.poll(() => visibleSnackBars(page), { timeout: 10_000 }).toEqual([]);
+  expect(await failStoreWrite(page)).toBe('StoreWriteError');
+  await page.waitForTimeout(500);
+  expect(await visibleSnackBars(page)).toEqual([]);
 });
 
 test('the theme stream switches light and dark, keeping the navigation stack and the selected tab', async () => {

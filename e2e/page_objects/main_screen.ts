@@ -75,6 +75,10 @@ interface TestHooks {
   routeEvents: string[];
   pushProbe(name: string): number;
   navigatorDepth(): number;
+  db: {
+    setLightDBKeyValue(key: string, value: string): Promise<void>;
+    addKeyValue(key: string, value: string): Promise<void>;
+  };
 }
 
 export interface AppFacts {
@@ -103,6 +107,21 @@ export function appFacts(page: Page): Promise<AppFacts> {
 
 export function showSnackBar(page: Page, text: string): Promise<void> {
   return page.evaluate((t) => (window as unknown as { tavTest: TestHooks }).tavTest.vendor.showSnackBar(null, t), text);
+}
+
+/**
+ * Makes the app's store fail one write for real: an insert of a key that is already stored. Yields the name of the
+ * error the caller received.
+ */
+export function failStoreWrite(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const { db } = (window as unknown as { tavTest: TestHooks }).tavTest;
+    await db.setLightDBKeyValue('e2e-probe', '1');
+    return db.addKeyValue('e2e-probe', '2').then(
+      () => 'no failure',
+      (e: unknown) => (e instanceof Error ? e.name : String(e)),
+    );
+  });
 }
 
 export function publishDarkTheme(page: Page, dark: boolean): Promise<void> {
