@@ -4,6 +4,7 @@ import type { QIRALogManager } from '../managers/log_manager.ts';
 import { QIRAParserManager } from '../managers/parser_manager.ts';
 import { type AdNoticePresenter, QIRAAdManager } from '../managers/qira_ad_manager.ts';
 import { QIRAAppManager } from '../managers/qira_app_manager.ts';
+import { QIRAFeedbackManager } from '../managers/qira_feedback_manager.ts';
 import { QIRADBManager } from '../managers/qira_db_manager.ts';
 import { QIRAHttpManger } from '../managers/qira_http_manager.ts';
 import { QIRAParserXSManager } from '../managers/qira_parser_novel_manager.ts';
@@ -102,7 +103,30 @@ export function composeManagers(adapters: ManagerAdapters, options: ManagerOptio
     later: (ms, action) => QIRAVendor.laterCall(ms, action),
     log,
   });
-  return { config, clock, random, log, device, channels, db, app, http, um, user, ad, parser, search, novelReader };
+  const feedback = new QIRAFeedbackManager({
+    channel: new MethodChannel(channelNames.feedback, channels),
+    user,
+    config,
+    log,
+  });
+  return {
+    config,
+    clock,
+    random,
+    log,
+    device,
+    channels,
+    db,
+    app,
+    http,
+    um,
+    user,
+    ad,
+    parser,
+    search,
+    novelReader,
+    feedback,
+  };
 }
 
 export type ManagerGraph = ReturnType<typeof composeManagers>;

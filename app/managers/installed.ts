@@ -5,6 +5,7 @@ import type { QIRALogManager } from './log_manager.ts';
 import type { QIRAParserManager } from './parser_manager.ts';
 import type { QIRAAdManager } from './qira_ad_manager.ts';
 import type { QIRAAppManager } from './qira_app_manager.ts';
+import type { QIRAFeedbackManager } from './qira_feedback_manager.ts';
 import type { QIRADBManager } from './qira_db_manager.ts';
 import type { QIRAHttpManger } from './qira_http_manager.ts';
 import type { QIRAUMManager } from './qira_um_manager.ts';
@@ -27,6 +28,7 @@ export interface InstalledManagers {
   ad: QIRAAdManager;
   parser: QIRAParserManager;
   search: TavSearchManager;
+  feedback: QIRAFeedbackManager;
 }
 
 let installed: InstalledManagers | undefined;

@@ -3,7 +3,7 @@ import { type ChannelHost, MissingPluginError, type MethodArgs } from '../channe
 
 /**
  * Feedback host of the browser build: "showFeedback" hands the feedback page address (http/https only) to `open`,
- * if one is given, and answers nothing.
+ * if one is given, with the user's identity in its query, and answers nothing.
  */
 export class DevFeedbackHost implements ChannelHost {
   readonly calls: { method: string; args: MethodArgs }[] = [];
@@ -14,7 +14,14 @@ export class DevFeedbackHost implements ChannelHost {
     this.calls.push({ method, args });
     if (method !== 'showFeedback') throw new MissingPluginError(channelNames.feedback, method);
     const url = typeof args?.feedbackUrl === 'string' ? args.feedbackUrl : '';
-    if (this.open && /^https?:\/\//i.test(url)) this.open(url);
+    if (this.open && /^https?:\/\//i.test(url)) {
+      const page = new URL(url);
+      for (const key of ['uid', 'nickname', 'avatar']) {
+        const value = args?.[key];
+        if (typeof value === 'string') page.searchParams.set(key, value);
+      }
+      this.open(page.href);
+    }
     return null;
   }
 }
