@@ -158,7 +158,7 @@ test('a component following a stream sees a value its child publishes on mount, 
   await expect.poll(() => page.locator('#value').textContent()).toBe('false');
 });
 
-test('a dark platform setting alone does not darken the app: it starts light and only records the brightness', async () => {
+test('a dark platform setting darkens the app: the my page publishes the brightness it finds at its creation', async () => {
   const dark = await browser.newContext({
     viewport: { width: 390, height: 844 },
     colorScheme: 'dark',
@@ -167,8 +167,8 @@ test('a dark platform setting alone does not darken the app: it starts light and
   try {
     const darkPage = await dark.newPage();
     const main = await MainScreen.open(darkPage, inject('appUrl'));
-    expect(await main.theme()).toBe('light');
-    expect(await primaryColour(darkPage)).toBe('#1e88e5');
+    await expect.poll(() => main.theme()).toBe('dark');
+    expect(await primaryColour(darkPage)).toBe('#455a64');
     const brightness = await darkPage.evaluate(
       () => (window as unknown as { tavTest: { vendor: { brightness?: string } } }).tavTest.vendor.brightness,
     );

@@ -1,8 +1,9 @@
 import { IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { home, person } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { tabbarSC } from '../app_streams.ts';
 import { QIRAVendor } from '../vendor.ts';
+import { OverlayHostContext } from '../views/overlay_host.tsx';
 import { useStreamValue } from '../views/use_stream_value.ts';
 import { BookMarkPage } from './book_mark_page.tsx';
 import { QIRAMyPage } from './my_page.tsx';
@@ -13,6 +14,7 @@ const TABS = ['home', 'my'] as const;
 export function ExploreMainPage() {
   const index = useStreamValue(tabbarSC, 0);
   const homeTab = useRef<HTMLIonTabElement>(null);
+  const [overlayHost, setOverlayHost] = useState<HTMLDivElement | null>(null);
 
   useEffect(
     () =>
@@ -28,23 +30,28 @@ export function ExploreMainPage() {
   }, [index]);
 
   return (
-    <IonTabs className="tav-main-tabs">
-      <IonTab tab="home" ref={homeTab}>
-        <BookMarkPage />
-      </IonTab>
-      <IonTab tab="my">
-        <QIRAMyPage />
-      </IonTab>
-      <IonTabBar slot="bottom" id="tav-tab-bar" selectedTab={TABS[index]}>
-        <IonTabButton tab="home" onClick={() => tabbarSC.add(0)}>
-          <IonIcon icon={home} />
-          <IonLabel>主页</IonLabel>
-        </IonTabButton>
-        <IonTabButton tab="my" onClick={() => tabbarSC.add(1)}>
-          <IonIcon icon={person} />
-          <IonLabel>我的</IonLabel>
-        </IonTabButton>
-      </IonTabBar>
-    </IonTabs>
+    <div className="ion-page tav-main-screen">
+      <OverlayHostContext.Provider value={overlayHost}>
+        <IonTabs className="tav-main-tabs">
+          <IonTab tab="home" ref={homeTab}>
+            <BookMarkPage />
+          </IonTab>
+          <IonTab tab="my">
+            <QIRAMyPage />
+          </IonTab>
+          <IonTabBar slot="bottom" id="tav-tab-bar" selectedTab={TABS[index]}>
+            <IonTabButton tab="home" onClick={() => tabbarSC.add(0)}>
+              <IonIcon icon={home} />
+              <IonLabel>主页</IonLabel>
+            </IonTabButton>
+            <IonTabButton tab="my" onClick={() => tabbarSC.add(1)}>
+              <IonIcon icon={person} />
+              <IonLabel>我的</IonLabel>
+            </IonTabButton>
+          </IonTabBar>
+        </IonTabs>
+      </OverlayHostContext.Provider>
+      <div className="tav-main-overlays" ref={setOverlayHost} />
+    </div>
   );
 }

@@ -8,6 +8,7 @@ export const screens = {
   reader: () => import('./novel_reader_page.tsx').then((m) => m.QIRANovelReaderPage),
   protocol: () => import('./protocol_page.tsx').then((m) => m.QIRAProtocolPage),
   about: () => import('./about_page.tsx').then((m) => m.QIRAAboutPage),
+  notification: () => import('./notification_page.tsx').then((m) => m.QIRANotificationPage),
 };
 
 export type ScreenName = keyof typeof screens;

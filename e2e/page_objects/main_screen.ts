@@ -1,14 +1,37 @@
 import type { Locator, Page } from 'playwright-core';
+import { ScreenDialogs } from './dialogs.ts';
 
 /** The main screen with its two tabs, as a person sees it. */
 export class MainScreen {
   constructor(readonly page: Page) {}
 
-  static async open(page: Page, appUrl: string): Promise<MainScreen> {
+  /**
+   * Opens the app. On the first start of an Android device the consent dialog "温馨提示" comes up a second later;
+   * `consent: 'agree'` (the default) answers it with "同意" so that the test meets the app itself.
+   */
+  static async open(page: Page, appUrl: string, { consent = 'agree' }: { consent?: 'agree' | 'leave' } = {}) {
     await page.goto(appUrl);
     const screen = new MainScreen(page);
     await screen.tab('主页').waitFor();
+    if (consent === 'agree') await screen.agreeIfAsked();
     return screen;
+  }
+
+  /** Answers the consent dialog with "同意" when the installation has not agreed yet. */
+  async agreeIfAsked(): Promise<void> {
+    const asks = await this.page.evaluate(() => {
+      const t = (
+        window as unknown as {
+          tavTest: { user: { userModel: { hasAgreeProtocol?: boolean } }; app: { platform: string } };
+        }
+      ).tavTest;
+      return t.app.platform === 'android' && t.user.userModel.hasAgreeProtocol !== true;
+    });
+    if (!asks) return;
+    const dialogs = new ScreenDialogs(this.page);
+    await dialogs.waitFor('温馨提示');
+    await dialogs.tap('温馨提示', '同意');
+    await dialogs.waitGone('温馨提示');
   }
 
   tab(label: '主页' | '我的'): Locator {

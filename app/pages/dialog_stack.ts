@@ -1,0 +1,108 @@
+/** What a page draws of one open dialog. */
+export interface DialogView {
+  id: number;
+  title: string;
+  /** The text, one entry a line (an empty entry is an empty line). */
+  lines: string[];
+  /** A one-line text field with its hint and its current text. */
+  input?: { hint: string; value: string };
+  buttons: { label: string; grey?: boolean }[];
+  /** Whether a tap outside the dialog closes it. */
+  closesOnOutsideTap: boolean;
+}
+
+export interface DialogButton {
+  label: string;
+  grey?: boolean;
+  /** Runs on a tap; the dialog stays open unless the action closes it. */
+  onTap: (dialog: OpenDialog) => void;
+}
+
+export interface DialogSpec {
+  title: string;
+  lines?: string[];
+  input?: { hint: string; value: string; onChange?: (text: string) => void };
+  buttons: DialogButton[];
+  closesOnOutsideTap: boolean;
+}
+
+/** The handle of one open dialog, handed to its button actions. */
+export interface OpenDialog {
+  readonly id: number;
+  /** The text field's current text. */
+  readonly input: string;
+  close(): void;
+}
+
+/**
+ * The dialogs a screen has open, the last opened on top. Taps and typing arrive by dialog id, so a page draws the
+ * stack and forwards gestures without knowing what any dialog does.
+ */
+export class DialogStack {
+  private readonly open: { spec: DialogSpec; view: DialogView }[] = [];
+  private nextId = 1;
+
+  constructor(private readonly changed: () => void) {}
+
+  get views(): DialogView[] {
+    return this.open.map((d) => d.view);
+  }
+
+  show(spec: DialogSpec): OpenDialog {
+    const id = this.nextId++;
+    const view: DialogView = {
+      id,
+      title: spec.title,
+      lines: spec.lines ?? [],
+      input: spec.input && { hint: spec.input.hint, value: spec.input.value },
+      buttons: spec.buttons.map(({ label, grey }) => (grey ? { label, grey } : { label })),
+      closesOnOutsideTap: spec.closesOnOutsideTap,
+    };
+    this.open.push({ spec, view });
+    this.changed();
+    return this.handle(id);
+  }
+
+  isOpen(id: number): boolean {
+    return this.open.some((d) => d.view.id === id);
+  }
+
+  tapButton(id: number, label: string): void {
+    const entry = this.find(id);
+    entry?.spec.buttons.find((b) => b.label === label)?.onTap(this.handle(id));
+  }
+
+  tapOutside(id: number): void {
+    if (this.find(id)?.view.closesOnOutsideTap) this.close(id);
+  }
+
+  type(id: number, text: string): void {
+    const entry = this.find(id);
+    if (!entry?.view.input) return;
+    entry.view = { ...entry.view, input: { ...entry.view.input, value: text } };
+    entry.spec.input?.onChange?.(text);
+    this.changed();
+  }
+
+  private handle(id: number): OpenDialog {
+    const text = () => this.find(id)?.view.input?.value ?? '';
+    return {
+      id,
+      get input() {
+        return text();
+      },
+      close: () => this.close(id),
+    };
+  }
+
+  private close(id: number): void {
+    const i = this.open.findIndex((d) => d.view.id === id);
+    if (i < 0) return;
+    this.open.splice(i, 1);
+    this.changed();
+  }
+
+  private find(id: number) {
+    return this.open.find((d) => d.view.id === id);
+  }
+}

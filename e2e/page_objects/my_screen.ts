@@ -1,0 +1,116 @@
+import type { Locator, Page } from 'playwright-core';
+import { ScreenDialogs } from './dialogs.ts';
+import { MainScreen } from './main_screen.ts';
+
+/** The "我的" tab: header, points row, the list of actions, and the dialogs it opens. */
+export class MyScreen {
+  readonly dialogs: ScreenDialogs;
+
+  constructor(readonly page: Page) {
+    this.dialogs = new ScreenDialogs(page);
+  }
+
+  /** Opens the app and selects the "我的" tab. */
+  static async open(page: Page, appUrl: string, options: { consent?: 'agree' | 'leave' } = {}): Promise<MyScreen> {
+    const main = await MainScreen.open(page, appUrl, options);
+    await main.select('我的');
+    return new MyScreen(page);
+  }
+
+  root(): Locator {
+    return this.page.locator('.tav-my-page');
+  }
+
+  nickName(): Promise<string> {
+    return this.root().locator('.tav-my-nickname').innerText();
+  }
+
+  inviteCode(): Promise<string> {
+    return this.root().locator('.tav-my-code').innerText();
+  }
+
+  async tapNickName(): Promise<void> {
+    await this.root().locator('.tav-my-nickname').click();
+  }
+
+  /** The balance in the points row. */
+  async coin(): Promise<number> {
+    return Number(await this.root().locator('.tav-my-coin').innerText());
+  }
+
+  pointsRow(): Promise<string> {
+    return this.root().locator('.tav-my-points').innerText();
+  }
+
+  /** The titles of the action rows, top to bottom. */
+  rowTitles(): Promise<string[]> {
+    return this.root().locator('.tav-my-row-title').allInnerTexts();
+  }
+
+  row(title: string): Locator {
+    return this.root().locator('ion-item.tav-my-row', { has: this.page.locator('.tav-my-row-title', { hasText: title }) });
+  }
+
+  async tapRow(title: string): Promise<void> {
+    await this.row(title).click();
+  }
+
+  /** Whether the red dot of "通知中心" shows. */
+  async hasRedDot(): Promise<boolean> {
+    return (await this.row('通知中心').locator('.tav-my-dot').count()) > 0;
+  }
+
+  async darkThemeSwitch(): Promise<boolean> {
+    return this.row('深色主题').locator('ion-toggle').evaluate((t) => (t as HTMLIonToggleElement).checked);
+  }
+
+  async toggleDarkTheme(): Promise<void> {
+    await this.row('深色主题').locator('ion-toggle').click();
+  }
+
+  lotteryCover(): Locator {
+    return this.page.locator('.tav-lottery-cover');
+  }
+}
+
+/** The notification centre "通知中心". */
+export class NotificationScreen {
+  constructor(readonly page: Page) {}
+
+  static async find(page: Page): Promise<NotificationScreen> {
+    const screen = new NotificationScreen(page);
+    await screen.root().waitFor();
+    return screen;
+  }
+
+  root(): Locator {
+    return this.page.locator('.tav-notification-page');
+  }
+
+  title(): Promise<string> {
+    return this.root().locator('ion-title').innerText();
+  }
+
+  /** Each entry's title and text. */
+  async entries(): Promise<{ title: string; msg: string }[]> {
+    const items = this.root().locator('.tav-notification-entry');
+    const out: { title: string; msg: string }[] = [];
+    for (let i = 0; i < (await items.count()); i++) {
+      const item = items.nth(i);
+      out.push({
+        title: await item.locator('.tav-notification-title').innerText(),
+        msg: await item.locator('.tav-notification-msg').innerText(),
+      });
+    }
+    return out;
+  }
+
+  emptyText(): Promise<string> {
+    return this.root().locator('.tav-notification-empty').innerText();
+  }
+
+  async back(): Promise<void> {
+    await this.root().locator('ion-back-button').click();
+    await this.root().waitFor({ state: 'detached' });
+  }
+}
