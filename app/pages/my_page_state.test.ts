@@ -1,0 +1,558 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { removeDir, startTestService, type TestService } from '../../service/src/test_support.ts';
+import { composeNodeApp } from '../compose/node.ts';
+import { channelNames } from '../constants.ts';
+import { MemoryLogSink } from '../managers/log_manager.ts';
+import type { Brightness } from '../platform/device/device_port.ts';
+import { type AccountClient, MyPageState, nickNameProblem, shouldAskForRating } from './my_page_state.ts';
+import { NotificationPageState } from './notification_page_state.ts';
+import type { ScreenRoute } from './screens.tsx';
+
+let service: TestService;
+const dirs: string[] = [];
+const closers: (() => Promise<void>)[] = [];
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(async () => {
+  for (const c of closers.splice(0)) await c();
+  await service?.close();
+  if (service) removeDir(service.dataDir);
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+let serial = 0;
+
+interface PageOptions {
+  platform?: 'android' | 'ios' | 'other';
+  brightness?: Brightness;
+  /** Runs on the stored state before the page is created. */
+  prepare?: (node: ReturnType<typeof composeNodeApp>) => Promise<void> | void;
+  http?: (real: AccountClient) => AccountClient;
+  rewardReady?: boolean;
+  random?: number;
+  canOpen?: (url: string) => boolean;
+  on?: TestService;
+  uuid?: string;
+  dataDir?: string;
+}
+
+/** A my page on the Node composition, talking to the loopback service, with the vendor's screen side recorded. */
+async function myPage(options: PageOptions = {}) {
+  const uuid = options.uuid ?? `my-page-${process.pid}-${++serial}`;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tav-my-page-'));
+  dirs.push(dataDir);
+  const logs = new MemoryLogSink();
+  const feedbackCalls: unknown[] = [];
+  const node = composeNodeApp({
+    dataDir,
+    logSink: logs.sink,
+    device: { platform: options.platform ?? 'android', deviceId: uuid },
+    config: { novelServiceHost: (options.on ?? service).novelHost, ratingLink: 'https://rate.tav.test/app' },
+    channelHosts: {
+      [channelNames.um]: { invoke: () => '' },
+      [channelNames.feedback]: { invoke: (_m, args) => void feedbackCalls.push(args) },
+    },
+  });
+  await Promise.all([node.db.setup(), node.http.setup(), node.um.setup()]);
+  await node.app.setup();
+  await node.user.setup();
+  closers.push(() => node.db.close());
+  await options.prepare?.(node);
+  const snacks: string[] = [];
+  const timers: { ms: number; run: () => void }[] = [];
+  const opened: string[] = [];
+  const pushed: ScreenRoute[] = [];
+  const agreements: string[] = [];
+  const themes: boolean[] = [];
+  const ad = { inters: 0, rewardCallbacks: [] as (() => unknown)[] };
+  const requests: string[] = [];
+  const real = node.http as AccountClient;
+  const counted: AccountClient = {
+    requestSignIn: () => (requests.push('signIn'), real.requestSignIn()),
+    requestUserInvited: (c) => (requests.push(`invited ${c}`), real.requestUserInvited(c)),
+    requestAddCoin: (c, e) => (requests.push(`addCoin ${c} ${e}`), real.requestAddCoin(c, e)),
+    requestUser: () => (requests.push('user'), real.requestUser()),
+    requestNotification: () => (requests.push('notification'), real.requestNotification()),
+  };
+  const page = new MyPageState({
+    user: node.user,
+    http: options.http ? options.http(counted) : counted,
+    ad: {
+      showInter: async () => void ad.inters++,
+      isRewardReady: async () => options.rewardReady ?? false,
+      showReward: async (cb) => (ad.rewardCallbacks.push(cb), true),
+    },
+    store: node.db,
+    app: node.app,
+    feedback: node.feedback,
+    vendor: {
+      brightness: options.brightness,
+      showSnackBar: (_c, text) => snacks.push(text),
+      laterCall: (ms, run) => timers.push({ ms, run }),
+      openLink: async (url) => {
+        const can = url !== '' && (options.canOpen?.(url) ?? true);
+        if (can) opened.push(url);
+        return can;
+      },
+      pushScreen: (r) => pushed.push(r),
+      showProtocolYHXY: () => agreements.push('用户协议'),
+      showProtocolYS: () => agreements.push('隐私政策'),
+    },
+    clipboard: node.device,
+    theme: { add: (d) => themes.push(d) },
+    ratingLink: node.config.ratingLink,
+    random: () => options.random ?? 0,
+    log: node.log,
+  });
+  /** Runs the page's delayed actions (the one-second checks, the lottery draw) and lets their requests finish. */
+  const runTimers = async () => {
+    for (const t of timers.splice(0)) t.run();
+    await settle();
+  };
+  const dialogTitles = () => page.state.dialogs.map((d) => d.title);
+  const tap = async (title: string, label: string) => {
+    const d = page.state.dialogs.findLast((v) => v.title === title);
+    if (!d) throw new Error(`no dialog ${title}; open: ${dialogTitles().join(', ')}`);
+    page.dialogs.tapButton(d.id, label);
+    await settle();
+  };
+  const dialog = (title: string) => page.state.dialogs.findLast((v) => v.title === title)!;
+  const tapRow = async (title: string) => {
+    page.state.cellList.find((c) => c.title === title)!.callback!();
+    await settle();
+  };
+  const stored = async () => (await node.db.getUserInfo()) as Record<string, unknown>;
+  return {
+    uuid,
+    dataDir,
+    page,
+    node,
+    logs,
+    snacks,
+    timers,
+    opened,
+    pushed,
+    agreements,
+    themes,
+    ad,
+    requests,
+    feedbackCalls,
+    runTimers,
+    dialogTitles,
+    dialog,
+    tap,
+    tapRow,
+    stored,
+  };
+}
+
+/** Lets loopback requests and saves finish. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 5));
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(check()).toBe(true);
+}
+
+describe('creation', () => {
+  test('the platform brightness goes onto the theme stream; one second later the four checks run, in order, once', async () => {
+    const t = await myPage({ brightness: 'dark' });
+    t.page.start();
+    t.page.start();
+    expect(t.themes).toEqual([true]);
+    expect(t.page.state.isDarkTheme).toBe(true);
+    expect(t.timers.map((x) => x.ms)).toEqual([1000]);
+    expect(t.requests).toEqual([]);
+    await t.runTimers();
+    // Notifications and the user sync go to the service; the consent prompt opens at once (Android, not agreed).
+    expect(t.requests).toEqual(['notification', 'user']);
+    expect(t.dialogTitles()).toEqual(['温馨提示']);
+    expect(t.logs.lines).toContain('INFO QIRAMyPage: 安卓不邀请评分');
+  });
+
+  test.each([
+    [true, ['每日签到', '输入邀请码', '邀请好友']],
+    [false, ['每日签到', '邀请好友', '幸运大抽奖']],
+  ])('rows with canBeInvited %s', async (canBeInvited, firstActions) => {
+    const t = await myPage({ prepare: (n) => void (n.user.userModel.canBeInvited = canBeInvited) });
+    const titles = t.page.state.cellList.map((c) => c.title ?? '');
+    expect(titles.length).toBe(canBeInvited ? 12 : 11);
+    expect(titles.slice(0, 2)).toEqual(['当前积分', '']);
+    expect(titles.slice(2, 5)).toEqual(firstActions);
+    expect(titles.slice(-6)).toEqual(['看小视频', '', '深色主题', '问题反馈', '通知中心', '关于我们']);
+    expect(t.page.state.nickName).toBe('点击设置昵称');
+    expect(t.page.state.inviteCode).toBe(t.uuid);
+  });
+});
+
+describe('earning points against the service', () => {
+  test('sign-in: the balance and the stored record follow at once; a second sign-in shows the refusal', async () => {
+    const t = await myPage();
+    t.page.start();
+    await t.tapRow('每日签到');
+    expect(t.page.state.coin).toBe(10);
+    expect(t.snacks).toEqual(['签到成功，客官明天再来呦～']);
+    expect((await t.stored()).coin).toBe(10);
+    await t.tapRow('每日签到');
+    expect(t.snacks.at(-1)).toBe('今天已经签到过了，明天再来吧');
+    expect(t.page.state.coin).toBe(10);
+  });
+
+  test('an invitation code: blank sends nothing; a friend’s code credits both and the row goes', async () => {
+    const friend = await myPage();
+    await friend.node.http.requestUser();
+    const t = await myPage();
+    t.page.start();
+    await t.tapRow('输入邀请码');
+    let d = t.dialog('请输入邀请码');
+    expect(d.input).toEqual({ hint: '邀请码', value: '' });
+    t.page.dialogs.type(d.id, '   ');
+    await t.tap('请输入邀请码', '确定');
+    expect(t.dialogTitles()).toEqual([]);
+    expect(t.requests).toEqual([]);
+
+    // Closed by a tap outside, the dialog keeps its text for the next opening.
+    await t.tapRow('输入邀请码');
+    d = t.dialog('请输入邀请码');
+    t.page.dialogs.type(d.id, ` ${friend.uuid} `);
+    t.page.dialogs.tapOutside(d.id);
+    await t.tapRow('输入邀请码');
+    expect(t.dialog('请输入邀请码').input?.value).toBe(` ${friend.uuid} `);
+    await t.tap('请输入邀请码', '确定');
+    expect(t.requests).toEqual([`invited ${friend.uuid}`]);
+    expect(t.snacks).toEqual(['邀请成功!']);
+    expect(t.page.state.coin).toBe(60);
+    expect(t.page.state.cellList.map((c) => c.title)).not.toContain('输入邀请码');
+    // Confirmed, the text is gone.
+    t.page.enterInviteCode();
+    expect(t.dialog('请输入邀请码').input?.value).toBe('');
+  });
+
+  test('invite friends copies the invitation code and explains it', async () => {
+    const t = await myPage();
+    await t.tapRow('邀请好友');
+    expect((t.node.device as unknown as { clipboard: string[] }).clipboard).toEqual([t.uuid]);
+    expect(t.dialog('邀请码已复制').lines).toEqual([
+      '1、将邀请码粘贴发送给好友；',
+      '2、好友点击本页的“输入邀请码”，将邀请码输入；',
+      '3、您与好友同时获得大量积分。',
+      '',
+      '注：仅新用户可被邀请',
+    ]);
+    await t.tap('邀请码已复制', '好的');
+    expect(t.dialogTitles()).toEqual([]);
+  });
+
+  test.each([
+    [false, 0, 1, ['直接领取']],
+    [true, 0.99, 9, ['直接领取', '看小视频领双倍']],
+  ])('lottery with a video ready %s: draw %s gives %s points', async (rewardReady, random, n, buttons) => {
+    const t = await myPage({ rewardReady, random, platform: 'ios' });
+    t.page.start();
+    t.timers.length = 0;
+    await t.tapRow('幸运大抽奖');
+    expect(t.page.state.isLotteryRunning).toBe(true);
+    expect(t.page.state.lotteryRules.at(-1)).toBe('特别声明：此次活动与设备生产商Apple Inc.公司无关');
+    expect(t.timers.map((x) => x.ms)).toEqual([4000]);
+    await t.runTimers();
+    expect(t.page.state.isLotteryRunning).toBe(false);
+    expect(t.ad.inters).toBe(1);
+    const d = t.dialog('恭喜');
+    expect(d.lines).toEqual([`获得${n}积分`]);
+    expect(d.buttons.map((b) => b.label)).toEqual(buttons);
+    expect(d.closesOnOutsideTap).toBe(false);
+    t.page.dialogs.tapOutside(d.id);
+    expect(t.dialogTitles()).toEqual(['恭喜']);
+    if (rewardReady) {
+      await t.tap('恭喜', '看小视频领双倍');
+      expect(t.dialogTitles()).toEqual([]);
+      expect(t.page.state.coin).toBe(0);
+      await t.ad.rewardCallbacks[0]();
+      await settle();
+      expect(t.requests).toEqual([`addCoin ${2 * n} 幸运大抽奖-2x`]);
+      expect(t.page.state.coin).toBe(2 * n);
+    } else {
+      await t.tap('恭喜', '直接领取');
+      expect(t.requests).toEqual([`addCoin ${n} 幸运大抽奖`]);
+      expect(t.page.state.coin).toBe(n);
+    }
+    expect(t.snacks).toEqual([]);
+  });
+
+  test('on Android the lottery rules leave out the platform line', async () => {
+    const t = await myPage({ platform: 'android' });
+    expect(t.page.state.lotteryRules).toEqual([
+      '活动规则：',
+      '1、每次抽奖获得随机积分奖励；',
+      '2、积分不能转让；',
+      '3、积分只能用于本软件；',
+    ]);
+  });
+
+  test('the rewarded video: not ready is said; ready, its reward credits 10 points', async () => {
+    const notReady = await myPage({ rewardReady: false });
+    await notReady.tapRow('看小视频');
+    expect(notReady.snacks).toEqual(['视频还没有准备好，请稍后再试']);
+    expect(notReady.ad.rewardCallbacks).toEqual([]);
+
+    const t = await myPage({ rewardReady: true });
+    t.page.start();
+    await t.tapRow('看小视频');
+    expect(t.requests).toEqual([]);
+    await t.ad.rewardCallbacks[0]();
+    await settle();
+    expect(t.requests).toEqual(['addCoin 10 看小视频']);
+    expect(t.page.state.coin).toBe(10);
+    expect(t.snacks).toEqual(['积分+10']);
+  });
+});
+
+describe('the nickname and the user sync', () => {
+  test.each([
+    ['', '换一个昵称试试吧'],
+    ['   ', '换一个昵称试试吧'],
+    [' 管理员 ', '换一个昵称试试吧'],
+    ['管理员先生', undefined],
+    ['a'.repeat(20), undefined],
+    ['a'.repeat(21), '昵称不能超过20个字符'],
+    ['长'.repeat(20), undefined],
+    // Counted in UTF-16 units: ten of these are twenty.
+    ['😀'.repeat(10), undefined],
+    [`${'😀'.repeat(10)}a`, '昵称不能超过20个字符'],
+    [` ${'a'.repeat(19)} `, '昵称不能超过20个字符'],
+  ])('nickname %j: %s', (text, problem) => {
+    expect(nickNameProblem(text)).toBe(problem);
+  });
+
+  test('a refused nickname keeps its dialog open; an accepted one is stored as typed and sent to the service', async () => {
+    const t = await myPage();
+    t.page.editNickName();
+    const d = t.dialog('修改昵称');
+    expect(d.input?.hint).toBe('请输入昵称');
+    t.page.dialogs.type(d.id, ' 管理员 ');
+    await t.tap('修改昵称', '确定');
+    expect(t.dialogTitles()).toEqual(['修改昵称', '非法昵称']);
+    expect(t.dialog('非法昵称').lines).toEqual(['换一个昵称试试吧']);
+    await t.tap('非法昵称', '确定');
+    t.page.dialogs.type(d.id, ' 小明 ');
+    await t.tap('修改昵称', '确定');
+    expect(t.dialogTitles()).toEqual([]);
+    expect(t.page.state.nickName).toBe(' 小明 ');
+    expect(t.requests).toEqual(['user']);
+    expect((await t.stored()).nickName).toBe(' 小明 ');
+    const other = await myPage({ uuid: t.uuid });
+    await other.page._syncUserInfo();
+    expect(other.page.state.nickName).toBe(' 小明 ');
+    // Cancelled, the dialog keeps the text typed last.
+    t.page.editNickName();
+    t.page.dialogs.type(t.dialog('修改昵称').id, '小红');
+    await t.tap('修改昵称', '取消');
+    t.page.editNickName();
+    expect(t.dialog('修改昵称').input?.value).toBe('小红');
+  });
+
+  test('the user sync applies the split values and saves them', async () => {
+    const t = await myPage({ prepare: (n) => void (n.user.userModel.gdtInterLine = 0.9) });
+    await t.page._syncUserInfo();
+    expect(t.node.user.userModel.gdtInterLine).not.toBe(0.9);
+    expect((await t.stored()).gdtInterLine).toBe(t.node.user.userModel.gdtInterLine);
+    expect(t.snacks).toEqual([]);
+  });
+
+  test.each([
+    ['a transport failure', { code: 404, msg: '网络错误' }, '同步用户数据出错: 网络错误'],
+    [
+      'a split value of the wrong type',
+      { code: 200, data: { admobAdPercent: 0.3, gdtInterLine: 'half' } },
+      '同步用户数据出错: user sync reply has no number under "gdtInterLine"',
+    ],
+  ])('%s: the message says so and the record stays as it was', async (_name, reply, message) => {
+    const t = await myPage({ http: (real) => ({ ...real, requestUser: async () => reply }) });
+    const before = JSON.stringify(t.node.user.userModel.toJson());
+    await t.page._syncUserInfo();
+    expect(t.snacks).toEqual([message]);
+    expect(JSON.stringify(t.node.user.userModel.toJson())).toBe(before);
+    expect(JSON.stringify(await t.stored())).toBe(before);
+  });
+});
+
+describe('theme, feedback, about', () => {
+  test('the switch publishes each value; feedback and about go where their rows say', async () => {
+    const t = await myPage();
+    t.page.setDarkTheme(true);
+    t.page.setDarkTheme(false);
+    expect(t.themes).toEqual([true, false]);
+    expect(t.page.state.isDarkTheme).toBe(false);
+    await t.tapRow('问题反馈');
+    expect(t.feedbackCalls).toMatchObject([{ uid: t.uuid, nickname: t.uuid }]);
+    await t.tapRow('关于我们');
+    expect(t.pushed).toEqual([{ screen: 'about', args: {} }]);
+  });
+});
+
+describe('the rating and consent prompts', () => {
+  test.each([
+    [10, undefined, true],
+    [11, undefined, false],
+    [20, undefined, true],
+    [0, undefined, false],
+    [10, '1.0.0', false],
+    [10, '0.9.0', true],
+  ])('start count %s with rateVersion %s asks: %s', (count, rateVersion, asks) => {
+    expect(shouldAskForRating(rateVersion, '1.0.0', count)).toBe(asks);
+  });
+
+  test.each([
+    ['好评', ['https://rate.tav.test/app'], 0, '1.0.0'],
+    ['提意见', [], 1, '1.0.0'],
+    ['下次吧', [], 0, undefined],
+  ])('the rating prompt at the tenth start elsewhere than Android: "%s"', async (label, opened, feedback, rated) => {
+    const t = await myPage({
+      platform: 'ios',
+      prepare: async (n) => {
+        // The first start counted one launch already.
+        for (let i = 0; i < 9; i++) await n.db.addOpenAppCount();
+        await n.app.setup();
+        expect(n.app.openCount).toBe(10);
+      },
+    });
+    t.page._checkRate();
+    t.page._showProtocol();
+    expect(t.dialogTitles()).toEqual(['喜欢Tav浏览器吗？']);
+    const d = t.dialog('喜欢Tav浏览器吗？');
+    expect(d.buttons.map((b) => b.label)).toEqual(['好评', '提意见', '下次吧']);
+    expect(d.lines).toEqual([]);
+    await t.tap('喜欢Tav浏览器吗？', label);
+    expect(t.dialogTitles()).toEqual([]);
+    expect(t.opened).toEqual(opened);
+    expect(t.feedbackCalls.length).toBe(feedback);
+    expect((await t.stored()).rateVersion ?? undefined).toBe(rated);
+  });
+
+  test('consent on Android: only "同意" closes it, and it is kept; "拒绝" explains over it', async () => {
+    const t = await myPage({ platform: 'android' });
+    t.page._showProtocol();
+    const d = t.dialog('温馨提示');
+    expect(d.lines).toEqual(['感谢下载本软件。', '在使用本软件前请查看用户协议和隐私政策。']);
+    expect(d.buttons).toEqual([
+      { label: '用户协议' },
+      { label: '隐私政策' },
+      { label: '同意' },
+      { label: '拒绝', grey: true },
+    ]);
+    t.page.dialogs.tapOutside(d.id);
+    await t.tap('温馨提示', '用户协议');
+    await t.tap('温馨提示', '隐私政策');
+    expect(t.agreements).toEqual(['用户协议', '隐私政策']);
+    await t.tap('温馨提示', '拒绝');
+    const refusal = '同意相关协议后才能继续使用本软件，若不同意请退出。';
+    expect(t.dialogTitles()).toEqual(['温馨提示', refusal]);
+    await t.tap(refusal, '知道了');
+    expect(t.dialogTitles()).toEqual(['温馨提示']);
+    await t.tap('温馨提示', '同意');
+    expect(t.dialogTitles()).toEqual([]);
+    expect((await t.stored()).hasAgreeProtocol).toBe(true);
+    // The next creation of the page asks no more.
+    const next = await myPage({ uuid: t.uuid, dataDir: t.dataDir });
+    next.page._showProtocol();
+    expect(next.dialogTitles()).toEqual([]);
+  });
+
+  test('no consent prompt elsewhere than Android', async () => {
+    const t = await myPage({ platform: 'ios' });
+    t.page._showProtocol();
+    expect(t.dialogTitles()).toEqual([]);
+  });
+});
+
+describe('notifications', () => {
+  let own: TestService;
+  beforeAll(async () => {
+    own = await startTestService({ seed: false });
+  });
+  afterAll(async () => {
+    await own?.close();
+    if (own) removeDir(own.dataDir);
+  });
+
+  test('weights: below 5 listed with the red dot, 5 to 9 a two-button dialog, 10 an alert; dialogs in list order', async () => {
+    const repo = own.repository;
+    await repo.addNotification({ title: '列表', msg: '第一条', url: '', weight: 4 });
+    await repo.addNotification({ title: '对话', msg: '第二条', url: 'https://a.tav.test/2', weight: 5 });
+    await repo.addNotification({ title: '提醒', msg: '第三条', url: 'https://a.tav.test/3', weight: 10 });
+    await repo.addNotification({ title: '空提醒', msg: '第四条', url: '', weight: 12 });
+    const t = await myPage({ on: own, platform: 'ios' });
+    await t.page._checkNotifications();
+    expect(t.page.notiList.map((n) => n.title)).toEqual(['列表']);
+    expect(t.page.state.hasNewNoti).toBe(true);
+    expect(t.dialogTitles()).toEqual(['对话', '提醒', '空提醒']);
+    expect(t.dialog('对话').buttons.map((b) => b.label)).toEqual(['确定', '取消']);
+    expect(t.dialog('提醒').buttons.map((b) => b.label)).toEqual(['确定']);
+    expect(t.dialog('提醒').lines).toEqual(['第三条']);
+    // An alert with an empty link closes; one whose link opens stays.
+    await t.tap('空提醒', '确定');
+    await t.tap('提醒', '确定');
+    expect(t.dialogTitles()).toEqual(['对话', '提醒']);
+    await t.tap('对话', '确定');
+    expect(t.dialogTitles()).toEqual(['提醒']);
+    expect(t.opened).toEqual(['https://a.tav.test/3', 'https://a.tav.test/2']);
+
+    // The centre: newest first, the newest marked as seen, the dot cleared.
+    await repo.addNotification({ title: '较新', msg: '第五条', url: 'https://a.tav.test/5', weight: 0 });
+    const second = await myPage({ on: own, uuid: t.uuid, dataDir: t.dataDir, platform: 'ios' });
+    await second.page._checkNotifications();
+    expect(second.page.state.hasNewNoti).toBe(true);
+    await second.tapRow('通知中心');
+    expect(second.page.state.hasNewNoti).toBe(false);
+    const route = second.pushed[0] as Extract<ScreenRoute, { screen: 'notification' }>;
+    const centre = new NotificationPageState(route.args.notiList, {
+      store: second.node.db,
+      vendor: { openLink: async (url) => (second.opened.push(url), true) },
+      log: second.node.log,
+    });
+    expect(centre.state.entries).toEqual([
+      { title: '较新', msg: '第五条', hasLink: true },
+      { title: '列表', msg: '第一条', hasLink: false },
+    ]);
+    await until(() => second.logs.lines.length > 0);
+    await settle();
+    expect(await second.node.db.getLastReadNotiId()).toBe(5);
+    centre.tapEntry(1);
+    centre.tapEntry(0);
+    expect(second.opened.at(-1)).toBe('https://a.tav.test/5');
+    expect(second.opened.filter((u) => u.endsWith('/5')).length).toBe(1);
+
+    // Seen: no dot at the next creation; a newer one brings it back.
+    const third = await myPage({ on: own, uuid: t.uuid, dataDir: t.dataDir, platform: 'ios' });
+    await third.page._checkNotifications();
+    expect(third.page.state.hasNewNoti).toBe(false);
+    await repo.addNotification({ title: '最新', msg: '第六条', url: '', weight: 1 });
+    const fourth = await myPage({ on: own, uuid: t.uuid, dataDir: t.dataDir, platform: 'ios' });
+    await fourth.page._checkNotifications();
+    expect(fourth.page.state.hasNewNoti).toBe(true);
+  });
+
+  test('a failed request is logged, opens nothing and leaves the centre empty', async () => {
+    const t = await myPage({
+      on: own,
+      http: (real) => ({ ...real, requestNotification: async () => ({ code: 404, msg: '网络错误' }) }),
+    });
+    await t.page._checkNotifications();
+    expect(t.logs.errors()).toContain('--------------ERROR BookShelfPage: _checkNotifications error: 404 网络错误');
+    expect(t.dialogTitles()).toEqual([]);
+    expect(t.page.state.hasNewNoti).toBe(false);
+    const centre = new NotificationPageState(t.page.notiList, {
+      store: t.node.db,
+      vendor: { openLink: async () => true },
+      log: t.node.log,
+    });
+    expect(centre.state.entries).toEqual([]);
+    expect(await t.node.db.getLastReadNotiId()).toBe(0);
+  });
+});
