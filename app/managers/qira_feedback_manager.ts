@@ -2,7 +2,6 @@ import type { AppConfig } from '../config.ts';
 import type { QIRAUserModel } from '../models/user_model.ts';
 import type { MethodChannel } from '../platform/channel/channel_port.ts';
 import { errorText } from '../util/error_text.ts';
-import { installedManagers } from './installed.ts';
 import type { QIRALogManager } from './log_manager.ts';
 
 export interface QIRAFeedbackManagerDeps {
@@ -32,10 +31,6 @@ export function feedbackArguments(
 
 /** Hands the user's identity to the feedback page that the native host opens. */
 export class QIRAFeedbackManager {
-  static get instance(): QIRAFeedbackManager {
-    return installedManagers().feedback;
-  }
-
   constructor(private readonly deps: QIRAFeedbackManagerDeps) {}
 
   /** The host's answer is not used; its failure is only logged. */

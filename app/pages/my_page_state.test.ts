@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { removeDir, startTestService, type TestService } from '../../service/src/test_support.ts';
 import { composeNodeApp } from '../compose/node.ts';
+import { QIRAUserSyncModel } from '../models/user_info_model.ts';
 import { channelNames } from '../constants.ts';
 import { MemoryLogSink } from '../managers/log_manager.ts';
 import type { Brightness } from '../platform/device/device_port.ts';
@@ -71,12 +72,16 @@ async function myPage(options: PageOptions = {}) {
   const ad = { inters: 0, rewardCallbacks: [] as (() => unknown)[] };
   const requests: string[] = [];
   const real = node.http as AccountClient;
+  const sent = <T>(request: string, send: () => T): T => {
+    requests.push(request);
+    return send();
+  };
   const counted: AccountClient = {
-    requestSignIn: () => (requests.push('signIn'), real.requestSignIn()),
-    requestUserInvited: (c) => (requests.push(`invited ${c}`), real.requestUserInvited(c)),
-    requestAddCoin: (c, e) => (requests.push(`addCoin ${c} ${e}`), real.requestAddCoin(c, e)),
-    requestUser: () => (requests.push('user'), real.requestUser()),
-    requestNotification: () => (requests.push('notification'), real.requestNotification()),
+    requestSignIn: () => sent('signIn', () => real.requestSignIn()),
+    requestUserInvited: (c) => sent(`invited ${c}`, () => real.requestUserInvited(c)),
+    requestAddCoin: (c, e) => sent(`addCoin ${c} ${e}`, () => real.requestAddCoin(c, e)),
+    requestUser: () => sent('user', () => real.requestUser()),
+    requestNotification: () => sent('notification', () => real.requestNotification()),
   };
   const page = new MyPageState({
     user: node.user,
@@ -84,7 +89,10 @@ async function myPage(options: PageOptions = {}) {
     ad: {
       showInter: async () => void ad.inters++,
       isRewardReady: async () => options.rewardReady ?? false,
-      showReward: async (cb) => (ad.rewardCallbacks.push(cb), true),
+      showReward: async (cb) => {
+        ad.rewardCallbacks.push(cb);
+        return true;
+      },
     },
     store: node.db,
     app: node.app,
@@ -180,7 +188,11 @@ describe('creation', () => {
     [true, ['每日签到', '输入邀请码', '邀请好友']],
     [false, ['每日签到', '邀请好友', '幸运大抽奖']],
   ])('rows with canBeInvited %s', async (canBeInvited, firstActions) => {
-    const t = await myPage({ prepare: (n) => void (n.user.userModel.canBeInvited = canBeInvited) });
+    const t = await myPage({
+      prepare: (n) => {
+        n.user.userModel.canBeInvited = canBeInvited;
+      },
+    });
     const titles = t.page.state.cellList.map((c) => c.title ?? '');
     expect(titles.length).toBe(canBeInvited ? 12 : 11);
     expect(titles.slice(0, 2)).toEqual(['当前积分', '']);
@@ -358,7 +370,11 @@ describe('the nickname and the user sync', () => {
   });
 
   test('the user sync applies the split values and saves them', async () => {
-    const t = await myPage({ prepare: (n) => void (n.user.userModel.gdtInterLine = 0.9) });
+    const t = await myPage({
+      prepare: (n) => {
+        n.user.userModel.gdtInterLine = 0.9;
+      },
+    });
     await t.page._syncUserInfo();
     expect(t.node.user.userModel.gdtInterLine).not.toBe(0.9);
     expect((await t.stored()).gdtInterLine).toBe(t.node.user.userModel.gdtInterLine);
@@ -368,8 +384,8 @@ describe('the nickname and the user sync', () => {
   test.each([
     ['a transport failure', { code: 404, msg: '网络错误' }, '同步用户数据出错: 网络错误'],
     [
-      'a split value of the wrong type',
-      { code: 200, data: { admobAdPercent: 0.3, gdtInterLine: 'half' } },
+      'a split value missing',
+      { code: 200, data: new QIRAUserSyncModel({ admobInterLine: 0.3 }) },
       '同步用户数据出错: user sync reply has no number under "gdtInterLine"',
     ],
   ])('%s: the message says so and the record stays as it was', async (_name, reply, message) => {
@@ -513,7 +529,12 @@ describe('notifications', () => {
     const route = second.pushed[0] as Extract<ScreenRoute, { screen: 'notification' }>;
     const centre = new NotificationPageState(route.args.notiList, {
       store: second.node.db,
-      vendor: { openLink: async (url) => (second.opened.push(url), true) },
+      vendor: {
+        openLink: async (url) => {
+          second.opened.push(url);
+          return true;
+        },
+      },
       log: second.node.log,
     });
     expect(centre.state.entries).toEqual([

@@ -1,7 +1,8 @@
 import { appTitle } from '../constants.ts';
 import type { QIRALogManager } from '../managers/log_manager.ts';
 import { QIRACellWithDetailModel } from '../models/cell_with_detail_model.ts';
-import { QIRANotificationModel } from '../models/notification_model.ts';
+import type { QIRANotificationModel } from '../models/notification_model.ts';
+import type { QIRAUserInfoModel, QIRAUserSyncModel } from '../models/user_info_model.ts';
 import { QIRAUserModel } from '../models/user_model.ts';
 import type { Brightness } from '../platform/device/device_port.ts';
 import { errorText } from '../util/error_text.ts';
@@ -10,20 +11,20 @@ import { DialogStack, type DialogView } from './dialog_stack.ts';
 import type { ScreenRoute } from './screens.tsx';
 import { ScreenState } from './screen_state.ts';
 
-/** A service reply as the page reads it. */
-export interface AccountReply {
+/** A service reply as the page reads it: `data` is what the client read from a code-200 reply. */
+export interface Reply<T> {
   code?: number;
   msg?: string;
-  data?: unknown;
+  data?: T;
 }
 
 /** The account requests of the service client. */
 export interface AccountClient {
-  requestSignIn(): Promise<AccountReply>;
-  requestUserInvited(fromUUID: string): Promise<AccountReply>;
-  requestAddCoin(coin: number, event: string): Promise<AccountReply>;
-  requestUser(): Promise<AccountReply>;
-  requestNotification(): Promise<AccountReply>;
+  requestSignIn(): Promise<Reply<QIRAUserInfoModel>>;
+  requestUserInvited(fromUUID: string): Promise<Reply<QIRAUserInfoModel>>;
+  requestAddCoin(coin: number, event: string): Promise<Reply<QIRAUserInfoModel>>;
+  requestUser(): Promise<Reply<QIRAUserSyncModel>>;
+  requestNotification(): Promise<Reply<QIRANotificationModel[]>>;
 }
 
 export interface MyPageDeps {
@@ -178,7 +179,7 @@ export class MyPageState extends ScreenState<MyPageView> {
   }
 
   /** Applies an account reply: on success its user info, saved, and the success text; otherwise its msg. */
-  async _dealWithReply(reply: AccountReply | undefined, successText?: string): Promise<void> {
+  async _dealWithReply(reply: Reply<QIRAUserInfoModel> | undefined, successText?: string): Promise<void> {
     if (!reply) return;
     let text: string | undefined;
     if (reply.code === 200) {
@@ -375,14 +376,7 @@ export class MyPageState extends ScreenState<MyPageView> {
       return;
     }
     let hasNew = false;
-    for (const item of Array.isArray(reply.data) ? reply.data : []) {
-      let noti: QIRANotificationModel;
-      try {
-        noti = QIRANotificationModel.fromJson(item);
-      } catch (e) {
-        this.deps.log.error(`_checkNotifications: ${errorText(e)}`, 'BookShelfPage');
-        continue;
-      }
+    for (const noti of reply.data ?? []) {
       const weight = noti.weight ?? 0;
       if (weight < 5) {
         this.notiList.push(noti);

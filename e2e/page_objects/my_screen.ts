@@ -48,7 +48,9 @@ export class MyScreen {
   }
 
   row(title: string): Locator {
-    return this.root().locator('ion-item.tav-my-row', { has: this.page.locator('.tav-my-row-title', { hasText: title }) });
+    return this.root().locator('ion-item.tav-my-row', {
+      has: this.page.locator('.tav-my-row-title', { hasText: title }),
+    });
   }
 
   async tapRow(title: string): Promise<void> {
@@ -61,7 +63,9 @@ export class MyScreen {
   }
 
   async darkThemeSwitch(): Promise<boolean> {
-    return this.row('深色主题').locator('ion-toggle').evaluate((t) => (t as HTMLIonToggleElement).checked);
+    return this.row('深色主题')
+      .locator('ion-toggle')
+      .evaluate((t) => (t as HTMLIonToggleElement).checked);
   }
 
   async toggleDarkTheme(): Promise<void> {
