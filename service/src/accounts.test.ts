@@ -46,6 +46,7 @@ describe('user sync', () => {
         showSplash: true,
         isAndroidDone: true,
         userInfo: { headImg: 'http://127.0.0.1:1/head.png', coin: 0, canBeInvited: true, nickName: '' },
+        token: expect.any(String),
       },
     });
     const named = await call(servicePaths.user, { nickName: ' 读书人 ' }, me);

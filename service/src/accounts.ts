@@ -1,3 +1,4 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { calendarDay, dayFormatter, EARN_RULES, INVITATION, SIGN_IN, SPEND } from './points.ts';
 import type { AccountRecord, AccountTransaction, ServiceRepository } from './repository.ts';
 
@@ -10,6 +11,31 @@ export class Refusal extends Error {
     super(msg);
   }
 }
+
+/** A new account secret: 192 random bits, Base64url. */
+export function newToken(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+/** Only this is kept: a stolen database gives no working token. */
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+const TOKEN_MAX = 128;
+
+/** Who an account request acts for: an account id, or (a user sync only) a new account for this device. */
+export interface Caller {
+  device: string;
+  accountId: string | undefined;
+  /** The request proved the account with its token. */
+  viaToken: boolean;
+}
+
+export type Identification =
+  | { ok: true; caller: Caller }
+  /** `badToken`: a token was sent and matches no account of this device (counted against the address). */
+  | { ok: false; badToken: boolean; refusal: Refusal };
 
 export interface UserInfo {
   headImg: string;
@@ -84,11 +110,35 @@ export class AccountService {
   }
 
   /**
+   * Tells which account a request acts for. A token identifies its account, which must belong to the sending
+   * device. Without a token, a device reaches its account only while that account has no token yet (a new
+   * device, or an account created before tokens); a user sync without a token for a device whose account has one
+   * (a reinstalled app) starts a new account, so it never reaches the old account's points.
+   */
+  async identify(device: string, token: string, isSync: boolean): Promise<Identification> {
+    if (token !== '') {
+      const account = token.length <= TOKEN_MAX ? await this.repo.findByTokenHash(hashToken(token)) : undefined;
+      if (account && account.device === device)
+        return { ok: true, caller: { device, accountId: account.uuid, viaToken: true } };
+      return { ok: false, badToken: true, refusal: new Refusal(401, '账户凭证无效，请求被拒绝') };
+    }
+    const account = await this.repo.findAccount(device);
+    if (!account || account.tokenHash === null) {
+      return { ok: true, caller: { device, accountId: device, viaToken: false } };
+    }
+    if (isSync) return { ok: true, caller: { device, accountId: undefined, viaToken: false } };
+    return { ok: false, badToken: false, refusal: new Refusal(401, '缺少账户凭证，请先同步用户信息') };
+  }
+
+  /**
    * The user sync: stores a new nickname when one is sent, records the code the app shows for this account (the
    * first claim of a code stands), answers the controls and the account. The empty text is what this service
    * answers for an unset nickname and the app sends it back at its next sync: it changes nothing.
    */
-  async user(uuid: string, body: Record<string, unknown>): Promise<UserControls & { userInfo: UserInfo }> {
+  async user(
+    caller: Caller,
+    body: Record<string, unknown>,
+  ): Promise<UserControls & { userInfo: UserInfo; token?: string }> {
     const nickName = body.nickName === '' ? null : body.nickName;
     if (typeof nickName === 'string') {
       const trimmed = nickName.trim();
@@ -96,13 +146,26 @@ export class AccountService {
       if (nickName.length > NICKNAME_MAX) throw new Refusal(403, `昵称不能超过${NICKNAME_MAX}个字符`);
     }
     const code = typeof body.deviceId === 'string' ? body.deviceId.trim() : '';
-    const account = await this.repo.accountTransaction(async (tx) => {
-      const me = await tx.lockAccount(uuid, this.options.now());
+    const { account, token } = await this.repo.accountTransaction(async (tx) => {
+      let uuid = caller.accountId ?? randomUUID();
+      let me = await tx.lockAccount(uuid, this.options.now(), caller.device);
+      let token: string | undefined;
+      if (me.tokenHash === null) {
+        token = newToken();
+        await tx.setTokenHash(uuid, hashToken(token));
+      } else if (!caller.viaToken) {
+        // Another token-less sync of this device got the account's token first: this one starts a new account.
+        uuid = randomUUID();
+        me = await tx.lockAccount(uuid, this.options.now(), caller.device);
+        token = newToken();
+        await tx.setTokenHash(uuid, hashToken(token));
+      }
       if (typeof nickName === 'string') await tx.setNickName(uuid, nickName);
       if (code !== '' && me.inviteCode === null) await tx.claimInviteCode(uuid, code);
-      return (await tx.findAccount(uuid))!;
+      return { account: (await tx.findAccount(uuid))!, token };
     });
-    return { ...this.options.controls, userInfo: this.userInfo(account) };
+    const reply = { ...this.options.controls, userInfo: this.userInfo(account) };
+    return token === undefined ? reply : { ...reply, token };
   }
 
   async signIn(uuid: string): Promise<UserInfo> {

@@ -82,6 +82,30 @@ describe('administration verbs', () => {
     expect(lines.join('\n')).toContain('+10 签到');
   });
 
+  test("a reinstalled device's accounts are listed, and a balance moves between them in the ledger", async () => {
+    await repo.accountTransaction(async (tx) => {
+      await tx.lockAccount('phone', 0);
+      await tx.appendLedger({ uuid: 'phone', delta: 70, event: '签到', day: '2026-12-19', at: 0, ref: null });
+      await tx.setTokenHash('phone', 'aa');
+      await tx.lockAccount('fresh-1', 10, 'phone');
+    });
+    const listed = await runAdminVerb(repo, 'device-accounts', ['phone']);
+    expect(listed.map((l) => l.split('\t')[0])).toEqual(['phone', 'fresh-1']);
+    expect(listed[0]).toContain('token issued');
+    await expect(runAdminVerb(repo, 'move-coin', ['phone', 'fresh-1', '71'])).rejects.toThrow('from 1 to 70');
+    expect(await runAdminVerb(repo, 'move-coin', ['phone', 'fresh-1', '20'])).toEqual([
+      'moved 20 points from phone to fresh-1',
+    ]);
+    await runAdminVerb(repo, 'move-coin', ['phone', 'fresh-1']);
+    for (const [id, coin] of [
+      ['phone', 0],
+      ['fresh-1', 70],
+    ] as const) {
+      expect((await repo.findAccount(id))!.coin).toBe(coin);
+      expect(await repo.ledgerSum(id)).toBe(coin);
+    }
+  });
+
   test('the command line runs a verb against the data directory', () => {
     const path = file('c.json', [{ _id: 'z', title: '命令行书' }]);
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/main.ts', 'import-catalogue', path], {

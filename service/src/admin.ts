@@ -10,7 +10,12 @@ export const ADMIN_USAGE = `Usage: npm run service -- <verb> [arguments]
                                               publish a notification (weight: <5 listed, 5-9 dialog, >=10 alert)
   retire-notification <id>                    stop serving a notification
   list-notifications                          show the active notifications
-  show-account <device id>                    show an account's balance and its latest ledger rows`;
+  show-account <account id>                   show an account's balance and its latest ledger rows
+  device-accounts <device id>                 list the accounts a device id has (a reinstalled app starts a new one)
+  move-coin <from account> <to account> [N]   move N points (default: all) from one account to another`;
+
+/** The ledger events of a balance moved by the administrator. */
+export const MOVE_EVENTS = { out: '管理员转出', in: '管理员转入' } as const;
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -79,14 +84,47 @@ export async function runAdminVerb(repo: ServiceRepository, verb: string, args: 
     }
     case 'list-notifications':
       return (await repo.activeNotifications()).map((n) => `${n.id}\tweight ${n.weight}\t${n.title}\t${n.url}`);
+    case 'device-accounts': {
+      const device = positional[0];
+      if (!device) throw new UsageError('device-accounts needs a device id');
+      return (await repo.accountsOfDevice(device)).map(
+        (a) =>
+          `${a.uuid}\tbalance ${a.coin}\tcreated ${new Date(a.createdAt).toISOString()}\t` +
+          `${a.tokenHash ? 'token issued' : 'no token yet'}\tcode ${a.inviteCode ?? '(none)'}`,
+      );
+    }
+    case 'move-coin': {
+      const [from, to, amountText] = positional;
+      if (!from || !to) throw new UsageError('move-coin needs two account ids');
+      if (from === to) throw new UsageError('move-coin needs two different accounts');
+      const moved = await repo.accountTransaction(async (tx) => {
+        const source = await tx.findAccount(from);
+        const target = await tx.findAccount(to);
+        if (!source || !target) throw new UsageError(`no account ${source ? to : from}`);
+        for (const id of [from, to].sort()) await tx.lockAccount(id, 0);
+        const balance = (await tx.findAccount(from))!.coin;
+        const amount = amountText === undefined ? balance : Number(amountText);
+        if (!Number.isSafeInteger(amount) || amount <= 0 || amount > balance) {
+          throw new UsageError(`the amount must be a whole number from 1 to ${balance}`);
+        }
+        const at = Date.now();
+        const day = new Date(at).toISOString().slice(0, 10);
+        await tx.appendLedger({ uuid: from, delta: -amount, event: MOVE_EVENTS.out, day, at, ref: to });
+        await tx.appendLedger({ uuid: to, delta: amount, event: MOVE_EVENTS.in, day, at, ref: from });
+        return amount;
+      });
+      return [`moved ${moved} points from ${from} to ${to}`];
+    }
     case 'show-account': {
       const uuid = positional[0];
-      if (!uuid) throw new UsageError('show-account needs a device id');
+      if (!uuid) throw new UsageError('show-account needs an account id');
       const account = await repo.findAccount(uuid);
       if (!account) throw new UsageError(`no account ${uuid}`);
       const sum = await repo.ledgerSum(uuid);
       const lines = [
         `account ${account.uuid}`,
+        `  device     ${account.device}`,
+        `  code       ${account.inviteCode ?? '(none)'}`,
         `  nickname   ${account.nickName ?? '(none)'}`,
         `  balance    ${account.coin} (ledger sum ${sum}${sum === account.coin ? '' : ' — MISMATCH'})`,
         `  invited by ${account.invitedBy ?? '(nobody)'}`,

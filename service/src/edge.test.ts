@@ -30,6 +30,7 @@ function deps(overrides: Partial<EdgeDeps> = {}): EdgeDeps {
     allowedOrigins: [],
     rateLimitPerDevice: 0,
     rateLimitPerAddress: 0,
+    failedTokensPerAddress: 0,
     rateWindowMs: 60_000,
     log: (line) => logged.push(line),
     ...overrides,

@@ -10,7 +10,7 @@ import Fastify, {
 } from 'fastify';
 import { type Envelope, servicePaths } from '../../app/protocol/envelope.ts';
 import { ScrambleError, type Scrambler } from '../../app/protocol/scramble.ts';
-import { type AccountService, Refusal } from './accounts.ts';
+import { type AccountService, type Caller, Refusal } from './accounts.ts';
 import type { Catalogue, ServiceRepository } from './repository.ts';
 import { bodySchemas, NOT_AN_OBJECT, validationMessage } from './schemas.ts';
 
@@ -35,6 +35,8 @@ export interface EdgeDeps {
   allowedOrigins: readonly string[];
   rateLimitPerDevice: number;
   rateLimitPerAddress: number;
+  /** Requests with a wrong token one address may send in a window before it is answered 429. */
+  failedTokensPerAddress: number;
   rateWindowMs: number;
   log: (line: string) => void;
   /** Builds the HTTP server around Fastify's handler (Fastify's own when absent, as for `inject`). */
@@ -43,8 +45,8 @@ export interface EdgeDeps {
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The trimmed device id header ("" when absent). */
-    uuid: string;
+    /** The account an account request acts for (see `AccountService.identify`). */
+    caller: Caller;
   }
 }
 
@@ -116,11 +118,13 @@ const catalogueRoutes: FastifyPluginAsync<{ catalogue: Catalogue; deps: EdgeDeps
     if (doc === undefined) throw new Refusal(503, '解析规则暂未配置，请稍后再试');
     return doc;
   });
-  route(servicePaths.user, bodySchemas.user, true, (req) => accounts.user(req.uuid, body(req)));
-  route(servicePaths.signIn, bodySchemas.empty, true, (req) => accounts.signIn(req.uuid));
-  route(servicePaths.userInvited, bodySchemas.userInvited, true, (req) => accounts.userInvited(req.uuid, body(req)));
-  route(servicePaths.addCoin, bodySchemas.addCoin, true, (req) => accounts.addCoin(req.uuid, body(req)));
-  route(servicePaths.useCoin, bodySchemas.useCoin, true, (req) => accounts.useCoin(req.uuid, body(req)));
+  // Every account route but the user sync acts for an existing or token-less account (identify makes sure).
+  const id = (req: FastifyRequest) => req.caller.accountId!;
+  route(servicePaths.user, bodySchemas.user, true, (req) => accounts.user(req.caller, body(req)));
+  route(servicePaths.signIn, bodySchemas.empty, true, (req) => accounts.signIn(id(req)));
+  route(servicePaths.userInvited, bodySchemas.userInvited, true, (req) => accounts.userInvited(id(req), body(req)));
+  route(servicePaths.addCoin, bodySchemas.addCoin, true, (req) => accounts.addCoin(id(req), body(req)));
+  route(servicePaths.useCoin, bodySchemas.useCoin, true, (req) => accounts.useCoin(id(req), body(req)));
   route(servicePaths.notification, bodySchemas.empty, true, () => repo.activeNotifications());
 };
 
@@ -164,7 +168,7 @@ export async function buildEdge(deps: EdgeDeps): Promise<FastifyInstance> {
     },
   });
 
-  app.decorateRequest('uuid', '');
+  app.decorateRequest('caller', null as unknown as Caller);
 
   const send = (reply: FastifyReply, envelope: Envelope, status = 200) =>
     sendEnvelope(scrambler, reply, envelope, status);
@@ -239,7 +243,10 @@ export async function buildEdge(deps: EdgeDeps): Promise<FastifyInstance> {
     };
   };
   const byAddress = limiter(deps.rateLimitPerAddress, (req) => plainAddress(req.socket.remoteAddress));
-  const byDevice = limiter(deps.rateLimitPerDevice, (req) => req.uuid);
+  // Counted per account once identified, so requests with someone else's device id and a wrong token cannot use
+  // up the owner's allowance; those are counted per address instead.
+  const byDevice = limiter(deps.rateLimitPerDevice, (req) => req.caller.accountId ?? req.caller.device);
+  const failedTokens = limiter(deps.failedTokensPerAddress, (req) => plainAddress(req.socket.remoteAddress));
   if (byAddress) {
     app.addHook('onRequest', async (req) => {
       if (req.method !== 'OPTIONS') await byAddress(req);
@@ -252,7 +259,14 @@ export async function buildEdge(deps: EdgeDeps): Promise<FastifyInstance> {
     if (uuid === '') throw new Refusal(401, '缺少设备标识，请求被拒绝');
     // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
     if (uuid.length > MAX_DEVICE_ID || /[\u0000-\u001f\u007f]/.test(uuid)) throw new Refusal(400, '设备标识不正确');
-    req.uuid = uuid;
+    const tokenHeader = req.headers.token;
+    const token = typeof tokenHeader === 'string' ? tokenHeader.trim() : '';
+    const found = await deps.accounts.identify(uuid, token, req.url.split('?')[0] === servicePaths.user);
+    if (!found.ok) {
+      if (found.badToken && failedTokens) await failedTokens(req);
+      throw found.refusal;
+    }
+    req.caller = found.caller;
     if (byDevice) await byDevice(req);
   };
 

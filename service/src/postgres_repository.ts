@@ -59,6 +59,7 @@ CREATE TABLE IF NOT EXISTS ledger (
   ref TEXT
 );
 CREATE INDEX IF NOT EXISTS ledger_by_account_day ON ledger (uuid, day, event);
+CREATE INDEX IF NOT EXISTS accounts_by_device ON accounts (device);
 CREATE OR REPLACE FUNCTION ledger_append_only() RETURNS trigger LANGUAGE plpgsql AS
   $$ BEGIN RAISE EXCEPTION 'the ledger is append-only'; END $$;
 DROP TRIGGER IF EXISTS ledger_append_only ON ledger;
@@ -297,6 +298,16 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
     async findAccount(uuid) {
       const rows = await one<AccountRow>('SELECT * FROM accounts WHERE uuid = $1', [uuid]);
       return rows[0] ? toAccount(rows[0]) : undefined;
+    },
+    async findByTokenHash(hash) {
+      const rows = await one<AccountRow>('SELECT * FROM accounts WHERE token_hash = $1', [hash]);
+      return rows[0] ? toAccount(rows[0]) : undefined;
+    },
+    async accountsOfDevice(device) {
+      const rows = await one<AccountRow>('SELECT * FROM accounts WHERE device = $1 ORDER BY created_at, uuid', [
+        device,
+      ]);
+      return rows.map(toAccount);
     },
     async ledger(uuid, limit) {
       return one<LedgerEntry>(

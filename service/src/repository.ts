@@ -102,6 +102,9 @@ export interface ServiceRepository {
   /** Yields false when no active notification has this id. */
   retireNotification(id: number): Promise<boolean>;
   findAccount(uuid: string): Promise<AccountRecord | undefined>;
+  findByTokenHash(hash: string): Promise<AccountRecord | undefined>;
+  /** Every account requests of this device id created, oldest first. */
+  accountsOfDevice(device: string): Promise<AccountRecord[]>;
   ledger(uuid: string, limit: number): Promise<LedgerEntry[]>;
   ledgerSum(uuid: string): Promise<number>;
   /**

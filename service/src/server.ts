@@ -91,6 +91,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       allowedOrigins: o.allowedOrigins,
       rateLimitPerDevice: o.rateLimitPerDevice,
       rateLimitPerAddress: o.rateLimitPerAddress,
+      failedTokensPerAddress: o.failedTokensPerAddress,
       rateWindowMs: o.rateWindowMs,
       log: o.log,
       serverFactory: (handler) => {

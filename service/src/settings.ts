@@ -23,6 +23,8 @@ export interface ServiceOptions {
   /** Requests per device id and per address in one window. */
   rateLimitPerDevice?: number;
   rateLimitPerAddress?: number;
+  /** Requests with a wrong account token allowed per address in one window. */
+  failedTokensPerAddress?: number;
   rateWindowMs?: number;
   /** A connection with no traffic for this long is closed (before its first byte, or idle between requests). */
   idleTimeoutMs?: number;
@@ -81,6 +83,7 @@ export function resolveServiceOptions(options: ServiceOptions): ResolvedServiceO
     timeZone: options.timeZone ?? 'Asia/Shanghai',
     rateLimitPerDevice: options.rateLimitPerDevice ?? 120,
     rateLimitPerAddress: options.rateLimitPerAddress ?? 1200,
+    failedTokensPerAddress: options.failedTokensPerAddress ?? 30,
     rateWindowMs: options.rateWindowMs ?? 60_000,
     idleTimeoutMs: options.idleTimeoutMs ?? 10_000,
     keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? 5_000,
@@ -160,6 +163,7 @@ export function serviceOptionsFromEnv(env: Env, readFile: (path: string) => stri
     timeZone: str(env, 'TAV_SERVICE_TIME_ZONE'),
     rateLimitPerDevice: num(env, 'TAV_SERVICE_RATE_PER_DEVICE'),
     rateLimitPerAddress: num(env, 'TAV_SERVICE_RATE_PER_ADDRESS'),
+    failedTokensPerAddress: num(env, 'TAV_SERVICE_RATE_FAILED_TOKENS'),
     rateWindowMs: num(env, 'TAV_SERVICE_RATE_WINDOW_MS'),
     idleTimeoutMs: num(env, 'TAV_SERVICE_IDLE_TIMEOUT_MS'),
     keepAliveTimeoutMs: num(env, 'TAV_SERVICE_KEEP_ALIVE_MS'),

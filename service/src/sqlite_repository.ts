@@ -82,7 +82,8 @@ function migrate(db: Database.Database): void {
     db.exec(`
       UPDATE accounts SET device = uuid WHERE device IS NULL;
       CREATE UNIQUE INDEX IF NOT EXISTS accounts_by_invite_code ON accounts (invite_code);
-      CREATE UNIQUE INDEX IF NOT EXISTS accounts_by_token_hash ON accounts (token_hash);`);
+      CREATE UNIQUE INDEX IF NOT EXISTS accounts_by_token_hash ON accounts (token_hash);
+      CREATE INDEX IF NOT EXISTS accounts_by_device ON accounts (device);`);
   }).immediate();
 }
 
@@ -179,6 +180,9 @@ export function openSqliteRepository(dataDir: string): ServiceRepository {
   const getAccount = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uuid = ?');
   const byInviteCode = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE invite_code = ?');
   const byTokenHash = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE token_hash = ?');
+  const byDevice = db.prepare<[string], AccountRow>(
+    'SELECT * FROM accounts WHERE device = ? ORDER BY created_at, uuid',
+  );
   const insertAccount = db.prepare('INSERT OR IGNORE INTO accounts (uuid, device, created_at) VALUES (?, ?, ?)');
   const claimCode = db.prepare(
     'UPDATE accounts SET invite_code = ? WHERE uuid = ? AND NOT EXISTS (SELECT 1 FROM accounts WHERE invite_code = ?)',
@@ -301,6 +305,12 @@ export function openSqliteRepository(dataDir: string): ServiceRepository {
     },
     async findAccount(uuid) {
       return find(getAccount.get(uuid));
+    },
+    async findByTokenHash(hash) {
+      return find(byTokenHash.get(hash));
+    },
+    async accountsOfDevice(device) {
+      return byDevice.all(device).map(toAccount);
     },
     async ledger(uuid, limit) {
       return ledgerRows.all(uuid, limit);

@@ -55,6 +55,12 @@ export interface RawReply {
   envelope: Envelope;
 }
 
+/**
+ * The account tokens user syncs answered, by device id: `post` sends a device's token as the app does, unless the
+ * caller sets the `token` header itself (the empty text sends none).
+ */
+const tokens = new Map<string, string>();
+
 /** POSTs a body (an object is scrambled as JSON, a text goes out unchanged) and unscrambles the envelope. */
 export async function post(
   base: string,
@@ -64,16 +70,17 @@ export async function post(
   dispatcher?: Dispatcher,
 ): Promise<RawReply> {
   const text = typeof body === 'string' ? body : scrambler.encrypt(JSON.stringify(body));
+  const uuid = headers.uuid;
+  const kept = uuid === undefined || 'token' in headers ? undefined : tokens.get(uuid);
   const res = await fetch(base + path, {
     method: 'POST',
-    headers: { 'content-type': 'text/plain', ...headers },
+    headers: { 'content-type': 'text/plain', ...(kept ? { token: kept } : {}), ...headers },
     body: text,
     dispatcher,
   });
   const reply = await res.text();
-  return {
-    status: res.status,
-    contentType: res.headers.get('content-type'),
-    envelope: JSON.parse(scrambler.decrypt(reply)) as Envelope,
-  };
+  const envelope = JSON.parse(scrambler.decrypt(reply)) as Envelope;
+  const token = (envelope.data as { token?: unknown } | null)?.token;
+  if (uuid !== undefined && typeof token === 'string') tokens.set(uuid, token);
+  return { status: res.status, contentType: res.headers.get('content-type'), envelope };
 }
