@@ -125,10 +125,11 @@ describe('the browser HTTP adapter', () => {
       const http = new QIRAHttpManger({
         config: defaultConfig,
         http: { create: () => client },
-        app: { package: '', platform: 'Other', build: '-1', uuid: '', token: '' },
+        app: { package: '', platform: 'Other', build: '-1', uuid: '', token: '', keepToken: async () => {} },
         log: new QIRALogManager(sink.sink),
         serviceHost: (o) => serviceHostOf(defaultConfig, o),
         nickName: () => null,
+        deviceId: () => null,
       });
       await http.setup();
       page = (_r, res) =>

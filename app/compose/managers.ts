@@ -70,6 +70,7 @@ export function composeManagers(adapters: ManagerAdapters, options: ManagerOptio
     connectTimeoutMs: options.connectTimeoutMs,
     serviceHost: (o) => serviceHostOf(config, o),
     nickName: () => userRecord.model?.nickName,
+    deviceId: () => userRecord.model?.deviceId,
   });
   const um = new QIRAUMManager({ channel: new MethodChannel(channelNames.um, channels), config, log });
   const user = new QIRAUserManager({

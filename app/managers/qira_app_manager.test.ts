@@ -15,6 +15,10 @@ class CountStore implements OpenCountStore {
   async addOpenAppCount() {
     this.count = (this.count ?? 0) + 1;
   }
+  async getAccountToken() {
+    return undefined;
+  }
+  async saveAccountToken() {}
 }
 
 const packageInfo = { version: '2.3.0', buildNumber: '45', packageName: 'com.tav.browser' };

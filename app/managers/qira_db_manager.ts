@@ -29,6 +29,7 @@ export const DBKeys = {
   parserList: 'ParserListKey',
   userInfo: 'UserInfoKey',
   novelReaderSetting: 'NovelReaderSettingKey',
+  accountToken: 'AccountTokenKey',
 } as const;
 
 export const maxBookmarks = 100;
@@ -384,6 +385,16 @@ export class QIRADBManager {
     if (id === undefined || id === null) return;
     if (!Number.isSafeInteger(id)) throw new RangeError(`notification id must be an integer, got ${id}`);
     await this.setLightDBKeyValue(DBKeys.readedNotiId, String(id));
+  }
+
+  /** The secret token of the service account, kept apart from the user record (which is shown and exported). */
+  async getAccountToken(): Promise<string | undefined> {
+    const token = await this.getLightDBKeyValue(DBKeys.accountToken);
+    return token === '' ? undefined : token;
+  }
+
+  async saveAccountToken(token: string): Promise<void> {
+    await this.setLightDBKeyValue(DBKeys.accountToken, token);
   }
 
   // Whole records.

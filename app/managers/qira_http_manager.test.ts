@@ -55,6 +55,9 @@ async function makeManager(config: Partial<AppConfig> = {}, connectTimeoutMs?: n
     build: '7',
     uuid: 'device-1',
     token: '',
+    keepToken: async (token: string) => {
+      app.token = token;
+    },
   };
   const full = { ...defaultConfig, novelServiceHost: novel.host, comicServiceHost: comic.host, ...config };
   const http = new QIRAHttpManger({
@@ -66,6 +69,7 @@ async function makeManager(config: Partial<AppConfig> = {}, connectTimeoutMs?: n
     connectTimeoutMs,
     pageLimits,
     nickName: () => '读者',
+    deviceId: () => 'analytics-1_3',
   });
   await http.setup();
   managers.push(http);
@@ -127,7 +131,7 @@ describe('service requests', () => {
       'requestUser',
       (h) => h.requestUser(),
       '/api/account/v1/user',
-      '{"nickName":"读者"}',
+      '{"nickName":"读者","deviceId":"analytics-1_3"}',
       sync,
       new QIRAUserSyncModel({
         admobInterLine: 1,
@@ -208,6 +212,19 @@ describe('service requests', () => {
       expect(sink.errors()).toEqual([]);
     },
   );
+
+  test('the token a user sync answers is kept and sent as the token header from then on', async () => {
+    const { http, app } = await makeManager();
+    reply(
+      '{"code":200,"msg":"","data":{"admobAdPercent":0.1,"gdtInterLine":0.5,"admobRewardLine":0.1,"gdtRewardLine":0.5,"gdtSplashLine":0.5,"token":"secret-1"}}',
+    );
+    expect((await http.requestUser()).data?.token).toBe('secret-1');
+    expect(app.token).toBe('secret-1');
+    reply('{"code":200,"msg":"","data":{"coin":1}}');
+    await http.requestSignIn();
+    const [first, second] = novel.received.map((r) => r.headers.find(([n]) => n.toLowerCase() === 'token')?.[1]);
+    expect([first, second]).toEqual(['', 'secret-1']);
+  });
 
   test.each([
     ['search data that is not a list', (h: QIRAHttpManger) => h.requestSearch('x'), '{"_id":"a1"}', /AlbumModel/],

@@ -24,6 +24,8 @@ export interface AppIdentity {
   readonly build: string;
   readonly uuid: string;
   readonly token: string;
+  /** Keeps the account token a user sync answered. */
+  keepToken(token: string): Promise<void>;
 }
 
 /** A request's host: 2 is the comic service, anything else the novel service. */
@@ -40,8 +42,9 @@ export interface QIRAHttpMangerDeps {
   connectTimeoutMs?: number;
   /** Bounds of an outside page fetch; tests shorten them. */
   pageLimits?: ReplyLimits;
-  /** The nickname of the user record held now, sent by `requestUser`. */
+  /** The nickname and the device id (the invitation code it shows) of the user record held now, for `requestUser`. */
   nickName: () => string | null | undefined;
+  deviceId: () => string | null | undefined;
   /** The service's base URL by host type (2: the comic service). */
   serviceHost: (options: { hostType?: number }) => string;
 }
@@ -156,9 +159,16 @@ export class QIRAHttpManger {
     return this.sendPost(this._url(servicePaths.parsers, requestType), {}, readRules);
   }
 
-  requestUser({ requestType = 3 }: RequestTypeOption = {}): Promise<QIRAHttpReplyModel<QIRAUserSyncModel>> {
-    const body = { nickName: this.deps.nickName() ?? null };
-    return this.sendPost(this._url(servicePaths.user, requestType), body, readUserSync);
+  async requestUser({ requestType = 3 }: RequestTypeOption = {}): Promise<QIRAHttpReplyModel<QIRAUserSyncModel>> {
+    const body = { nickName: this.deps.nickName() ?? null, deviceId: this.deps.deviceId() ?? null };
+    const reply = await this.sendPost(this._url(servicePaths.user, requestType), body, readUserSync);
+    const token = reply.code === 200 ? reply.data?.token : undefined;
+    if (token) {
+      await this.deps.app
+        .keepToken(token)
+        .catch((e: unknown) => this.deps.log.error(`keepToken: ${errorText(e)}`, SENDER));
+    }
+    return reply;
   }
 
   requestSignIn({ requestType = 3 }: RequestTypeOption = {}): Promise<QIRAHttpReplyModel<QIRAUserInfoModel>> {

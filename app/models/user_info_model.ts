@@ -36,6 +36,8 @@ export class QIRAUserSyncModel {
   showSplash?: boolean;
   isAndroidDone?: boolean;
   userInfo?: QIRAUserInfoModel;
+  /** The account's secret token, answered once: at the account's first sync. */
+  token?: string;
 
   constructor(init: RecordInit<QIRAUserSyncModel> = {}) {
     Object.assign(this, init);
@@ -53,6 +55,7 @@ export class QIRAUserSyncModel {
       showSplash: j.bool('showSplash'),
       isAndroidDone: j.bool('isAndroidDone'),
       userInfo: info === undefined ? undefined : QIRAUserInfoModel.fromJson(info),
+      token: j.text('token'),
     });
   }
 }
