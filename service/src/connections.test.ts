@@ -25,7 +25,7 @@ describe('idle connections', () => {
     const svc = await startTestService({
       seed: false,
       maxConnectionsPerAddress: 50,
-      idleTimeoutMs: 400,
+      idleTimeoutMs: 3000,
       log: (line) => lines.push(line),
     });
     const hog = randomLoopback();
