@@ -358,7 +358,8 @@ describe('the nickname and the user sync', () => {
     expect(t.page.state.nickName).toBe(' 小明 ');
     expect(t.requests).toEqual(['user']);
     expect((await t.stored()).nickName).toBe(' 小明 ');
-    const other = await myPage({ uuid: t.uuid });
+    // The same installation launched again (it keeps the account's token) reads it back from the service.
+    const other = await myPage({ uuid: t.uuid, dataDir: t.dataDir });
     await other.page._syncUserInfo();
     expect(other.page.state.nickName).toBe(' 小明 ');
     // Cancelled, the dialog keeps the text typed last.
