@@ -45,3 +45,34 @@ test('the browser build reads outside pages through the relay and the service di
   expect(reply.code).toBe(200);
   await context.close();
 });
+
+test('a script fetched through the relay neither runs on the app origin nor registers as a worker', async () => {
+  const outside = await startLoopbackServer((_r, res) => {
+    res.writeHead(200, { 'content-type': 'text/javascript' }).end('window.relayedRan = localStorage.length;');
+  });
+  const { context, page } = await openPhonePage(browser);
+  try {
+    await MainScreen.open(page, inject('appUrl'));
+    const relayed = `/relay?url=${encodeURIComponent(`${outside.origin}/x.js`)}`;
+    const outcome = await page.evaluate(async (src) => {
+      const script = await new Promise((ok) => {
+        const s = document.createElement('script');
+        s.src = src;
+        s.onload = () => ok('ran');
+        s.onerror = () => ok('refused');
+        document.head.append(s);
+      });
+      const worker = await navigator.serviceWorker.register(src).then(
+        () => 'registered',
+        () => 'refused',
+      );
+      return { script, worker, ran: 'relayedRan' in window };
+    }, relayed);
+    expect(outcome).toEqual({ script: 'refused', worker: 'refused', ran: false });
+    // Both requests did reach the outside site: the browser refused what came back.
+    expect(outside.received.length).toBeGreaterThanOrEqual(2);
+  } finally {
+    await context.close();
+    await outside.close();
+  }
+});

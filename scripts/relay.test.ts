@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -104,6 +105,52 @@ describe('relay', () => {
       () => 'cut',
     );
     expect([502, 'cut']).toContain(outcome);
+  });
+
+  test.each([
+    ['text/html; charset=gbk', 'text/html; charset=gbk'],
+    ['Text/HTML;Charset="GBK"', 'text/html; charset=GBK'],
+    ['text/plain', 'text/plain'],
+    ['image/jpeg', 'image/jpeg'],
+    ['text/javascript', 'application/octet-stream'],
+    ['application/javascript; charset=utf-8', 'application/octet-stream'],
+    ['text/html; charset=utf-8, text/javascript', 'text/html'],
+    ['text/html, text/javascript', 'application/octet-stream'],
+    ['image/svg+xml', 'application/octet-stream'],
+    ['text/css', 'application/octet-stream'],
+    [undefined, 'application/octet-stream'],
+  ])('a page served as %s is relayed as %s, never to be sniffed', async (type, served) => {
+    page = (_r, res) => res.writeHead(200, type ? { 'content-type': type } : {}).end('x');
+    const res = await viaRelay(`${pages.origin}/t`);
+    expect(res.headers.get('content-type')).toBe(served);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  test.each([
+    ['its own address', 200, (port: number) => `127.0.0.1:${port}`],
+    ['localhost on its port', 200, (port: number) => `localhost:${port}`],
+    ['another name (a rebound DNS name)', 403, (port: number) => `evil.test:${port}`],
+    ['another port', 403, (port: number) => `127.0.0.1:${port + 1}`],
+  ])('a request naming %s is answered with %i', async (_n, status, host) => {
+    page = (_r, res) => res.writeHead(200).end('x');
+    const port = Number(new URL(app.url).port);
+    const before = pages.received.length;
+    const answer = await new Promise<number>((ok, fail) =>
+      httpGet(
+        {
+          host: '127.0.0.1',
+          port,
+          path: `/relay?url=${encodeURIComponent(`${pages.origin}/h`)}`,
+          headers: { host: host(port) },
+        },
+        (res) => {
+          res.resume();
+          ok(res.statusCode ?? 0);
+        },
+      ).on('error', fail),
+    );
+    expect(answer).toBe(status);
+    expect(pages.received.length - before).toBe(status === 200 ? 1 : 0);
   });
 
   test('an unreachable page is a relay error', async () => {

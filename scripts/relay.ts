@@ -5,9 +5,14 @@ import type { Route } from './app_server.ts';
 
 /**
  * The relay of the browser build: a browser can neither read outside pages (CORS) nor set a User-Agent, so the
- * server of the build fetches them. GET only, http/https only; the page's status, content type and (decoded) bytes
- * come back unchanged, streamed; no cookies travel either way. Relay failures carry the header `x-relay-error`
- * so that the app tells them from a page's own status.
+ * server of the build fetches them. GET only, http/https only, and only for requests that name the server's own
+ * address; the page's status and (decoded) bytes come back unchanged, streamed; no cookies travel either way.
+ * Relay failures carry the header `x-relay-error` so that the app tells them from a page's own status.
+ *
+ * Whatever is relayed is served from the app's own origin, so it must never run there: only the types the app
+ * reads through the relay keep their type (HTML and text pages, raster images), everything else is plain bytes,
+ * and `nosniff` stops a browser from guessing otherwise. A script or a service worker therefore cannot be loaded
+ * from the relay.
  */
 export interface RelayOptions {
   /** Mount path; "/relay" by default. */
@@ -31,6 +36,11 @@ export function relayRoute(options: RelayOptions = {}): Route & { close(): Promi
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
     const requestUrl = new URL(req.url ?? '/', 'http://relay.invalid');
     if (requestUrl.pathname !== path) return false;
+    // A page of another name that resolves to this address (DNS rebinding) must not reach through the relay.
+    if (!hostIsOwnAddress(req)) {
+      fail(res, 403, 'relay: requests must name the address the server listens on');
+      return true;
+    }
     if (req.method !== 'GET') {
       fail(res, 405, 'relay: only GET is relayed', { allow: 'GET' });
       return true;
@@ -63,8 +73,7 @@ export function relayRoute(options: RelayOptions = {}): Route & { close(): Promi
         'x-content-type-options': 'nosniff',
         'cache-control': 'no-store',
       };
-      const type = upstream.headers.get('content-type');
-      if (type) headers['content-type'] = type;
+      headers['content-type'] = relayedContentType(upstream.headers.get('content-type'));
       res.writeHead(upstream.status, headers);
       let total = 0;
       for await (const chunk of upstream.body ?? []) {
@@ -88,6 +97,33 @@ export function relayRoute(options: RelayOptions = {}): Route & { close(): Promi
     return true;
   };
   return Object.assign(route, { close: () => agent.close() });
+}
+
+/**
+ * The Content-Type the relay serves: HTML and plain text (with their charset) and raster images as they came,
+ * anything else as bytes. The header is rebuilt rather than passed on, so that no second type hides in it.
+ */
+export function relayedContentType(type: string | null): string {
+  const [essence = '', ...params] = (type ?? '').split(';').map((p) => p.trim());
+  const mime = essence.toLowerCase();
+  if (mime === 'text/html' || mime === 'text/plain') {
+    const charset = params.map((p) => /^charset\s*=\s*"?([\w.:-]+)"?$/i.exec(p)?.[1]).find(Boolean);
+    return charset ? `${mime}; charset=${charset}` : mime;
+  }
+  if (/^image\/[a-z0-9.+-]+$/.test(mime) && mime !== 'image/svg+xml') return mime;
+  return 'application/octet-stream';
+}
+
+/** Whether the request's Host names the address and port its connection reached. */
+function hostIsOwnAddress(req: IncomingMessage): boolean {
+  const local = (req.socket.localAddress ?? '').replace(/^::ffff:(?=\d+\.)/, '');
+  const address = local.includes(':') ? `[${local}]` : local;
+  const host = (req.headers.host ?? '').toLowerCase();
+  const port = req.socket.localPort;
+  const names = [address];
+  // No other site can take the name "localhost", so it is as good as the loopback address itself.
+  if (/^127\.|^\[::1\]$/.test(address)) names.push('localhost');
+  return names.some((name) => host === `${name}:${port}` || (port === 80 && host === name));
 }
 
 /** The target URL, or the message of the 400 reply. */
