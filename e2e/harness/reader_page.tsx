@@ -1,11 +1,13 @@
 // Test page of the browser-test build only: paginates a chapter with the canvas measurer of the browser, paints every
 // page with the reader's painter view, and reads back where the browser put each character: in the painted lines,
 // and in the same page text wrapped by the browser itself at the page width.
+import { clearCache } from '@chenglou/pretext';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { QIRANovelTextPainter } from '../../app/reader/novel_text_painter.ts';
 import { fontOf, type QIRATextStyle } from '../../app/reader/text_style.ts';
 import { NovelTextPainterView } from '../../app/views/novel_text_painter.tsx';
+import { domReferencePaginate } from './dom_reference_pagination.ts';
 
 interface PaintedPage {
   /** Offsets (in the page's content) of the characters that start each measured line. */
@@ -112,5 +114,70 @@ async function paginateAndPaint(
   return out;
 }
 
-Object.assign(window, { readerPage: { paginateAndPaint } });
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const closingMarks = /^[，。、？！；：”’）》」』]/;
+
+/** The benchmark of one chapter: our pagination (widths cold, then cached) against the DOM reference, in turns. */
+async function benchChapter(
+  title: string,
+  content: string,
+  body: QIRATextStyle,
+  size: { width: number; height: number },
+  samples: number,
+) {
+  const titleStyle = { ...body, fontWeight: 700 };
+  await document.fonts.load(fontOf(body), content);
+  await document.fonts.load(fontOf(titleStyle), title);
+  clearCache();
+  let t0 = performance.now();
+  const ours = QIRANovelTextPainter.calcPageList(title, content, 0, titleStyle, body, size);
+  const coldMs = performance.now() - t0;
+  let reference = domReferencePaginate(title, content, body, size);
+  const oursMs: number[] = [];
+  const referenceMs: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    t0 = performance.now();
+    QIRANovelTextPainter.calcPageList(title, content, 0, titleStyle, body, size);
+    oursMs.push(performance.now() - t0);
+    t0 = performance.now();
+    reference = domReferencePaginate(title, content, body, size);
+    referenceMs.push(performance.now() - t0);
+  }
+  const closingStarts = (pages: { content?: string }[]) =>
+    pages.slice(1).filter((p) => closingMarks.test(p.content ?? '')).length;
+  return {
+    coldMs,
+    oursMs: median(oursMs),
+    referenceMs: median(referenceMs),
+    pages: ours.length,
+    referencePages: reference.length,
+    closingStarts: closingStarts(ours),
+    referenceClosingStarts: closingStarts(reference),
+  };
+}
+
+/** A whole book paginated chapter by chapter, widths cached: the median of `runs` passes. */
+async function benchBook(
+  chapters: { title: string; content: string }[],
+  body: QIRATextStyle,
+  size: { width: number; height: number },
+  runs: number,
+) {
+  const titleStyle = { ...body, fontWeight: 700 };
+  await document.fonts.load(fontOf(body), chapters.map((c) => c.content).join(''));
+  const times: number[] = [];
+  let pages = 0;
+  for (let r = 0; r <= runs; r++) {
+    pages = 0;
+    const t0 = performance.now();
+    chapters.forEach((c, i) => {
+      pages += QIRANovelTextPainter.calcPageList(c.title, c.content, i, titleStyle, body, size).length;
+    });
+    // The first pass measures the book's characters; it is not counted.
+    if (r > 0) times.push(performance.now() - t0);
+  }
+  return { medianMs: median(times), pages };
+}
+
+Object.assign(window, { readerPage: { paginateAndPaint, benchChapter, benchBook } });
 document.title = 'reader ready';
