@@ -261,6 +261,25 @@ describe('paging across chapters', () => {
     expect(pages.map((p) => p.chapterIndex)).toEqual([0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 2, 2]);
     expect(reader.pageList?.[reader.currentPageIndex]).toBe(reader.chapterList?.[1].pages?.[0]);
   });
+
+  test('a paging load that finishes after another chapter was chosen leaves the new pager where it is', async () => {
+    const slow = sites.urls(book).utf8Chapter(2);
+    const parser = {
+      parseMainInfo: app.parser.parseMainInfo.bind(app.parser),
+      parseChapterList: app.parser.parseChapterList.bind(app.parser),
+      async parseChapterContent(url: string) {
+        if (url === slow) await new Promise((ok) => setTimeout(ok, 150));
+        return app.parser.parseChapterContent(url);
+      },
+    };
+    const { reader } = open({ parser });
+    await reader._loadAndShow(0, 1.0);
+    const paging = reader._goNextPage();
+    await reader._loadAndShow(5, 0);
+    await paging;
+    expect([reader.currentChapter, reader.currentPageIndex]).toEqual([5, 0]);
+    expect(chaptersInPager(reader)).toEqual([5, 6]);
+  });
 });
 
 describe('repagination and sources', () => {

@@ -313,10 +313,13 @@ export class QIRANovelReaderEngine {
         this.deps.view.showSnackBar('获取内容失败，请重试');
       } else {
         this.appendAfter(chapter.pages, n);
-        const last = (this.pageList?.length ?? 1) - 1;
-        this.currentPageIndex = Math.min(this.currentPageIndex + 1, last);
-        this.redraw();
-        this._jumpToPage(this.currentPageIndex);
+        // On to the next page when it is that chapter's (appended now or by the prefetch); a pager rebuilt meanwhile
+        // (another chapter chosen) keeps its page.
+        if (this.pageList?.[this.currentPageIndex + 1]?.chapterIndex === n) {
+          this.currentPageIndex++;
+          this.redraw();
+          this._jumpToPage(this.currentPageIndex);
+        }
         void this._cacheNeighborChapter(n);
       }
       await this.chapterChanged();
