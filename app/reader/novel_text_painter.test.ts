@@ -139,6 +139,20 @@ test('random Chinese and Latin texts on random page areas paginate exactly', () 
   }
 });
 
+test('the layout gives the text position nearest to a point', () => {
+  const layout = QIRANovelTextPainter._getTextPainter(han(25), body).layout(200);
+  expect(layout.lines.map((l) => [l.start, l.end, l.hardEnd])).toEqual([
+    [0, 10, false],
+    [10, 20, false],
+    [20, 25, true],
+  ]);
+  // 20 px a character: x 45 on the second line lies nearest the boundary after its second character.
+  expect(layout.getPositionForOffset(45, 40)).toBe(12);
+  expect(layout.getPositionForOffset(51, 40)).toBe(13);
+  expect(layout.getPositionForOffset(0, -5)).toBe(0);
+  expect(layout.getPositionForOffset(200, 500)).toBe(25);
+});
+
 describe('painting', () => {
   const paintedLines = (painter: QIRANovelTextPainter, size = page) => {
     const lines: PaintedLine[] = [];
