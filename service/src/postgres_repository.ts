@@ -126,7 +126,9 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
     await setup.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
     const found = await setup.query<{ t: string | null }>("SELECT to_regclass('accounts') AS t");
     isNew = found.rows[0].t === null;
-    await setup.query(SCHEMA);
+    // The statements of one query run as one transaction, so a schema is there whole or not at all. A database
+    // that has it is left alone: DDL would lock tables that other processes are busy with.
+    if (isNew) await setup.query(SCHEMA);
   } finally {
     await setup.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]).catch(() => {});
     setup.release();
