@@ -1,9 +1,10 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject, test } from 'vitest';
 import { launchBrowser, openPhonePage } from './browser.ts';
-import { ProtocolScreen } from './page_objects/about_screen.ts';
-import { MainScreen, navigatorDepth } from './page_objects/main_screen.ts';
-import { MyScreen } from './page_objects/my_screen.ts';
+import { AboutScreen, ProtocolScreen } from './page_objects/about_screen.ts';
+import { AdNoticeDialog } from './page_objects/ad_notice.ts';
+import { MainScreen, navigatorDepth, titleBarColours, visibleSnackBars } from './page_objects/main_screen.ts';
+import { MyScreen, NotificationScreen } from './page_objects/my_screen.ts';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -70,4 +71,136 @@ test('the my page: header, points row and the twelve rows', async () => {
   ]);
   await page.waitForTimeout(300);
   await page.screenshot({ path: '.e2e-dist/my-page.png' });
+});
+
+test('sign-in against the service: the balance at once, then the service’s refusal', async () => {
+  const my = await MyScreen.open(page, inject('appUrl'));
+  await my.tapRow('每日签到');
+  await expect.poll(() => visibleSnackBars(page)).toEqual(['签到成功，客官明天再来呦～']);
+  expect(await my.coin()).toBe(10);
+  await my.tapRow('每日签到');
+  await expect.poll(() => visibleSnackBars(page)).toEqual(['今天已经签到过了，明天再来吧']);
+  expect(await my.coin()).toBe(10);
+});
+
+test('the nickname dialog refuses "管理员" over itself and keeps an accepted name as typed', async () => {
+  const my = await MyScreen.open(page, inject('appUrl'));
+  await my.tapNickName();
+  await my.dialogs.type('修改昵称', ' 管理员 ');
+  await my.dialogs.tap('修改昵称', '确定');
+  expect(await my.dialogs.lines('非法昵称')).toEqual(['换一个昵称试试吧']);
+  await page.screenshot({ path: '.e2e-dist/nickname-refused.png' });
+  await my.dialogs.tap('非法昵称', '确定');
+  await my.dialogs.type('修改昵称', '小明');
+  await my.dialogs.tap('修改昵称', '确定');
+  await my.dialogs.waitGone('修改昵称');
+  expect(await my.nickName()).toBe('小明');
+});
+
+/** Closes whatever the interstitial request put up: the development placeholder and the points notice. */
+async function dismissInterstitial(): Promise<void> {
+  const notice = new AdNoticeDialog(page);
+  const placeholder = page.getByTestId('dev-ad-interstitial');
+  for (let i = 0; i < 50; i++) {
+    // The placeholder covers the notice, which may already be open under it.
+    if ((await placeholder.count()) > 0) await page.getByTestId('dev-ad-close').click();
+    else if (await notice.presented()) {
+      await notice.tapButton('好的');
+      await expect.poll(() => notice.presented()).toBe(false);
+      return;
+    }
+    await page.waitForTimeout(100);
+  }
+  throw new Error('the points notice never came');
+}
+
+test('a lottery draw with no video ready: the cover for four seconds, then "直接领取" credits the prize', async () => {
+  await page.goto(inject('appUrl'));
+  await page.evaluate(() => localStorage.setItem('tav.devAds', 'never'));
+  const my = await MyScreen.open(page, inject('appUrl'));
+  await my.tapRow('幸运大抽奖');
+  await my.lotteryCover().waitFor();
+  expect(await my.lotteryCover().locator('p').allInnerTexts()).toEqual([
+    '请稍后...',
+    '活动规则：',
+    '1、每次抽奖获得随机积分奖励；',
+    '2、积分不能转让；',
+    '3、积分只能用于本软件；',
+  ]);
+  await page.screenshot({ path: '.e2e-dist/lottery-cover.png' });
+  await my.dialogs.waitFor('恭喜');
+  expect(await my.lotteryCover().count()).toBe(0);
+  await dismissInterstitial();
+  expect(await my.dialogs.buttons('恭喜')).toEqual(['直接领取']);
+  const [text] = await my.dialogs.lines('恭喜');
+  const prize = Number(/^获得(\d)积分$/.exec(text)![1]);
+  await my.dialogs.tap('恭喜', '直接领取');
+  await expect.poll(() => my.coin()).toBe(prize);
+});
+
+test('a lottery draw with a video ready: "看小视频领双倍" credits twice the prize once the video rewards', async () => {
+  const my = await MyScreen.open(page, inject('appUrl'));
+  await my.tapRow('幸运大抽奖');
+  await my.dialogs.waitFor('恭喜');
+  await dismissInterstitial();
+  expect(await my.dialogs.buttons('恭喜')).toEqual(['直接领取', '看小视频领双倍']);
+  const [text] = await my.dialogs.lines('恭喜');
+  const prize = Number(/^获得(\d)积分$/.exec(text)![1]);
+  await page.screenshot({ path: '.e2e-dist/lottery-prize.png' });
+  await my.dialogs.tap('恭喜', '看小视频领双倍');
+  await my.dialogs.waitGone('恭喜');
+  await expect.poll(() => page.getByTestId('dev-ad-countdown').innerText(), { timeout: 5000 }).toBe('已获得奖励');
+  await expect.poll(() => my.coin()).toBe(2 * prize);
+  await page.getByTestId('dev-ad-close').click();
+});
+
+test('the rewarded video of the development host credits 10 points', async () => {
+  const my = await MyScreen.open(page, inject('appUrl'));
+  await my.tapRow('看小视频');
+  await expect.poll(() => page.getByTestId('dev-ad-countdown').innerText(), { timeout: 5000 }).toBe('已获得奖励');
+  await expect.poll(() => my.coin()).toBe(10);
+  await expect.poll(() => visibleSnackBars(page)).toEqual(['积分+10']);
+  await page.getByTestId('dev-ad-close').click();
+});
+
+test('the notification centre: the red dot, the list, the dot cleared, and not shown again at the next start', async () => {
+  const my = await MyScreen.open(page, inject('appUrl'));
+  await expect.poll(() => my.hasRedDot()).toBe(true);
+  await my.tapRow('通知中心');
+  const centre = await NotificationScreen.find(page);
+  expect(await centre.title()).toBe('通知中心');
+  expect(await centre.entries()).toEqual([
+    { title: '欢迎使用Tav浏览器', msg: '每日签到、抽奖和看小视频都能获得积分，1积分=1分钟免广告阅读。' },
+  ]);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: '.e2e-dist/notification-centre.png' });
+  await centre.back();
+  expect(await my.hasRedDot()).toBe(false);
+  await page.reload();
+  await new MainScreen(page).select('我的');
+  // The check runs a second after the page is created.
+  await page.waitForTimeout(2000);
+  expect(await my.hasRedDot()).toBe(false);
+});
+
+test('the about row opens the about screen; the dark-theme switch turns the whole app dark and back', async () => {
+  const my = await MyScreen.open(page, inject('appUrl'));
+  expect(await my.darkThemeSwitch()).toBe(false);
+  await my.toggleDarkTheme();
+  const main = new MainScreen(page);
+  await expect.poll(() => main.theme()).toBe('dark');
+  expect(await my.darkThemeSwitch()).toBe(true);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: '.e2e-dist/my-page-dark.png' });
+  await my.tapRow('关于我们');
+  const about = new AboutScreen(page);
+  await about.root().waitFor();
+  expect(await about.title()).toBe('关于我们');
+  expect(await titleBarColours(page, '.tav-about-page')).toMatchObject({ background: 'rgb(69, 90, 100)' });
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: '.e2e-dist/about-dark.png' });
+  await about.root().locator('ion-back-button').click();
+  await about.root().waitFor({ state: 'detached' });
+  await my.toggleDarkTheme();
+  await expect.poll(() => main.theme()).toBe('light');
 });
