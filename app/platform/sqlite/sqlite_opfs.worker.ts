@@ -2,6 +2,7 @@
 // The browser's database: SQLite compiled to WebAssembly on the origin-private file system ("opfs-sahpool"), in a
 // dedicated worker because synchronous file access exists only there. The page talks to it with numbered messages.
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import { GatheringFile, type SyncFile } from './sqlite_opfs_gather.ts';
 import type { WorkerReply, WorkerRequest } from './sqlite_opfs_protocol.ts';
 import { errorText } from '../../util/error_text.ts';
 
@@ -15,8 +16,25 @@ let nextHandle = 1;
 // before reporting that another page holds them.
 const retryDelaysMs = [50, 150, 300, 500, 1000];
 
+/**
+ * Every access handle the pool opens gathers its writes into one call per run until the next flush
+ * (sqlite_opfs_gather.ts). The pool opens its handles itself, so they are wrapped where they are made.
+ */
+function gatherWrites(): void {
+  const proto = FileSystemFileHandle.prototype as unknown as {
+    createSyncAccessHandle: ((this: FileSystemFileHandle) => Promise<SyncFile>) & { gathers?: true };
+  };
+  const open = proto.createSyncAccessHandle;
+  if (open.gathers) return;
+  const gathering = async function (this: FileSystemFileHandle): Promise<SyncFile> {
+    return new GatheringFile(await open.call(this));
+  };
+  proto.createSyncAccessHandle = Object.assign(gathering, { gathers: true as const });
+}
+
 function installPool(initialCapacity: number): Promise<SAHPoolUtil> {
   pool ??= (async () => {
+    gatherWrites();
     sqlite3 ??= sqlite3InitModule();
     const module = await sqlite3;
     const options = {
