@@ -33,6 +33,8 @@ interface PageOptions {
   /** Runs on the stored state before the page is created. */
   prepare?: (node: ReturnType<typeof composeNodeApp>) => Promise<void> | void;
   http?: (real: AccountClient) => AccountClient;
+  /** Saves of the user record fail. */
+  failSaves?: boolean;
   rewardReady?: boolean;
   random?: number;
   canOpen?: (url: string) => boolean;
@@ -83,8 +85,19 @@ async function myPage(options: PageOptions = {}) {
     requestUser: () => sent('user', () => real.requestUser()),
     requestNotification: () => sent('notification', () => real.requestNotification()),
   };
+  const failing = new Error('the store cannot write');
+  const user = options.failSaves
+    ? {
+        get userModel() {
+          return node.user.userModel;
+        },
+        coinStream: node.user.coinStream,
+        syncData: () => Promise.reject(failing),
+        hasRate: () => Promise.reject(failing),
+      }
+    : node.user;
   const page = new MyPageState({
-    user: node.user,
+    user,
     http: options.http ? options.http(counted) : counted,
     ad: {
       showInter: async () => void ad.inters++,
@@ -323,6 +336,21 @@ describe('earning points against the service', () => {
     expect(t.page.state.coin).toBe(10);
     expect(t.snacks).toEqual(['积分+10']);
   });
+});
+
+test('a save that fails is logged; the reply is still applied and told, and the consent dialog still closes', async () => {
+  const t = await myPage({ failSaves: true });
+  t.page.start();
+  await t.tapRow('每日签到');
+  expect(t.page.state.coin).toBe(10);
+  expect(t.snacks).toEqual(['签到成功，客官明天再来呦～']);
+  t.page._showProtocol();
+  await t.tap('温馨提示', '同意');
+  expect(t.dialogTitles()).toEqual([]);
+  expect(t.logs.errors()).toEqual([
+    '--------------ERROR QIRAMyPage: syncData: the store cannot write',
+    '--------------ERROR QIRAMyPage: syncData: the store cannot write',
+  ]);
 });
 
 describe('the nickname and the user sync', () => {

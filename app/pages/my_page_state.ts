@@ -174,6 +174,15 @@ export class MyPageState extends ScreenState<MyPageView> {
     };
   }
 
+  /** A save that fails is logged and the screen goes on: the app root tells the user once that changes are not kept. */
+  private async save(saving: Promise<void>): Promise<void> {
+    try {
+      await saving;
+    } catch (e) {
+      this.deps.log.error(`syncData: ${errorText(e)}`, SENDER);
+    }
+  }
+
   private message(text: string): void {
     this.deps.vendor.showSnackBar(this, text);
   }
@@ -185,7 +194,7 @@ export class MyPageState extends ScreenState<MyPageView> {
     if (reply.code === 200) {
       this.model.updateUserInfo(reply.data);
       this.update(this.header());
-      await this.deps.user.syncData();
+      await this.save(this.deps.user.syncData());
       text = successText;
     } else {
       text = reply.msg;
@@ -349,7 +358,7 @@ export class MyPageState extends ScreenState<MyPageView> {
       return;
     }
     this.update(this.header());
-    await this.deps.user.syncData();
+    await this.save(this.deps.user.syncData());
   }
 
   // ---- theme, feedback, notifications
@@ -430,7 +439,7 @@ export class MyPageState extends ScreenState<MyPageView> {
           label: '好评',
           onTap: (d) => {
             d.close();
-            void this.deps.user.hasRate().then(() => {
+            void this.save(this.deps.user.hasRate()).then(() => {
               if (this.deps.ratingLink) return this.deps.vendor.openLink(this.deps.ratingLink);
             });
           },
@@ -439,7 +448,7 @@ export class MyPageState extends ScreenState<MyPageView> {
           label: '提意见',
           onTap: (d) => {
             d.close();
-            void this.deps.user.hasRate().then(() => this._showFeedback());
+            void this.save(this.deps.user.hasRate()).then(() => this._showFeedback());
           },
         },
         { label: '下次吧', onTap: (d) => d.close() },
@@ -460,7 +469,7 @@ export class MyPageState extends ScreenState<MyPageView> {
           label: '同意',
           onTap: (d) => {
             this.model.hasAgreeProtocol = true;
-            void this.deps.user.syncData().then(() => d.close());
+            void this.save(this.deps.user.syncData()).then(() => d.close());
           },
         },
         {
