@@ -39,7 +39,7 @@ function benchBook(): DemoBook {
 
 type Hooks = {
   readerPage: {
-    benchChapter(t: string, c: string, s: object, a: object, n: number): Promise<Record<string, number>>;
+    benchChapter(t: string, c: string[], s: object, a: object, n: number): Promise<Record<string, number>>;
     benchBook(
       chapters: { title: string; content: string }[],
       s: object,
@@ -78,26 +78,38 @@ async function inChromium(book: DemoBook): Promise<void> {
 }
 
 async function chapterBench(page: Page, book: DemoBook): Promise<void> {
-  // The chapter nearest 8,000 characters; a short book's chapters are put together to that length.
-  const texts = book.chapters.map(chapterText);
-  let content = texts.reduce((best, t) => (Math.abs(t.length - 8000) < Math.abs(best.length - 8000) ? t : best));
-  while (content.length < 7000) content = `${content}\n\n${texts.join('\n\n')}`;
-  const title = book.chapters[0].title;
+  // The 12 chapters nearest 8,000 characters; a short book's chapters are put together, in turns, to that length.
+  let texts = book.chapters.map(chapterText);
+  if (texts.every((t) => t.length < 7000)) {
+    texts = Array.from({ length: 12 }, (_, k) => {
+      let t = '';
+      for (let i = k; t.length < 8000; i++) t += `${texts[i % texts.length]}\n\n`;
+      return t.trimEnd();
+    });
+  }
+  const contents = [...texts].sort((a, b) => Math.abs(a.length - 8000) - Math.abs(b.length - 8000)).slice(0, 12);
+  const mean = Math.round(contents.reduce((n, t) => n + t.length, 0) / contents.length);
+  const samples = 24;
   const r = await page.evaluate(
-    ([t, c, s, a]) => (globalThis as unknown as Hooks).readerPage.benchChapter(t, c, s, a, 15),
-    [title, content, defaultStyle, phoneArea] as const,
+    ([t, c, s, a, n]) => (globalThis as unknown as Hooks).readerPage.benchChapter(t, c, s, a, n),
+    [book.chapters[0].title, contents, defaultStyle, phoneArea, samples] as const,
   );
-  const ours = { name: `pagination, ${content.length} characters (widths cached)`, medianMs: r.oursMs, samples: 15 };
-  const reference = { name: 'the DOM-measuring reference', medianMs: r.referenceMs, samples: 15 };
+  const ours = {
+    name: `pagination of a chapter (${mean} characters on average, widths cached)`,
+    medianMs: r.oursMs,
+    samples,
+  };
+  const reference = { name: 'the DOM-measuring reference', medianMs: r.referenceMs, samples };
   report(reference);
   report(ours, reference);
   line(
     `  speed-up ${(r.referenceMs / r.oursMs).toFixed(0)}x (goal: at least 50x; at most 2 ms once widths are cached)`,
   );
   line(`  first use of the font size (widths measured): ${formatMs(r.coldMs)}`);
+  line(`  repagination after a line height change (measured text reused): ${formatMs(r.relayoutMs)}`);
   line(
-    `  pages ${r.pages} (reference ${r.referencePages}); starting with a closing mark: ${r.closingStarts} ` +
-      `(reference ${r.referenceClosingStarts})`,
+    `  first chapter: pages ${r.pages} (reference ${r.referencePages}); starting with a closing mark: ` +
+      `${r.closingStarts} (reference ${r.referenceClosingStarts})`,
   );
 }
 

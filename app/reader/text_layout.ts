@@ -1,4 +1,4 @@
-import { type PreparedTextWithSegments, prepare, prepareWithSegments, walkLineRanges } from '@chenglou/pretext';
+import { clearCache, type PreparedTextWithSegments, prepareWithSegments, walkLineRanges } from '@chenglou/pretext';
 import { fontOf, lineHeightOf, type QIRATextStyle } from './text_style.ts';
 
 /**
@@ -109,7 +109,7 @@ export class QIRATextLayout {
 
   private prepare(): PreparedTextWithSegments {
     if (this.prepared) return this.prepared;
-    const prepared = prepareWithSegments(this.measured, fontOf(this.style), { whiteSpace: 'pre-wrap' });
+    const prepared = preparedText(this.measured, fontOf(this.style));
     const starts = new Int32Array(prepared.segments.length);
     let total = 0;
     for (let i = 0; i < prepared.segments.length; i++) total += prepared.segments[i].length;
@@ -154,5 +154,28 @@ export class QIRATextLayout {
  * character anew (tens of milliseconds for a chapter); later layouts find the widths cached.
  */
 export function warmTextLayout(text: string, style: QIRATextStyle): void {
-  prepare(text, fontOf(style), { whiteSpace: 'pre-wrap' });
+  preparedText(text, fontOf(style));
+}
+
+/**
+ * The measured segments of the last few texts, by font and text. Line breaking at another width or line height
+ * needs no new measuring, so repaginating after a line height or page size change reuses them; a font change misses.
+ */
+const recentlyPrepared = new Map<string, PreparedTextWithSegments>();
+const recentLimit = 8;
+
+function preparedText(text: string, font: string): PreparedTextWithSegments {
+  const key = `${font}\u0000${text}`;
+  let prepared = recentlyPrepared.get(key);
+  if (prepared) recentlyPrepared.delete(key);
+  else prepared = prepareWithSegments(text, font, { whiteSpace: 'pre-wrap' });
+  recentlyPrepared.set(key, prepared);
+  if (recentlyPrepared.size > recentLimit) recentlyPrepared.delete(recentlyPrepared.keys().next().value!);
+  return prepared;
+}
+
+/** Forgets every measured width and text: after a font has loaded, widths measured before it are the fallback's. */
+export function clearTextLayoutCache(): void {
+  recentlyPrepared.clear();
+  clearCache();
 }

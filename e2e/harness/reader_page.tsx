@@ -1,10 +1,10 @@
 // Test page of the browser-test build only: paginates a chapter with the canvas measurer of the browser, paints every
 // page with the reader's painter view, and reads back where the browser put each character: in the painted lines,
 // and in the same page text wrapped by the browser itself at the page width.
-import { clearCache } from '@chenglou/pretext';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { QIRANovelTextPainter } from '../../app/reader/novel_text_painter.ts';
+import { clearTextLayoutCache } from '../../app/reader/text_layout.ts';
 import { fontOf, type QIRATextStyle } from '../../app/reader/text_style.ts';
 import { NovelTextPainterView } from '../../app/views/novel_text_painter.tsx';
 import { domReferencePaginate } from './dom_reference_pagination.ts';
@@ -117,36 +117,51 @@ async function paginateAndPaint(
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const closingMarks = /^[，。、？！；：”’）》」』]/;
 
-/** The benchmark of one chapter: our pagination (widths cold, then cached) against the DOM reference, in turns. */
+/**
+ * The benchmark of chapter pagination: our pagination (widths cold, then cached) against the DOM reference, in
+ * turns, each sample on the next of the given chapters (more of them than the layout keeps prepared, so every
+ * sample measures a text anew).
+ */
 async function benchChapter(
   title: string,
-  content: string,
+  contents: string[],
   body: QIRATextStyle,
   size: { width: number; height: number },
   samples: number,
 ) {
   const titleStyle = { ...body, fontWeight: 700 };
-  await document.fonts.load(fontOf(body), content);
+  await document.fonts.load(fontOf(body), contents.join(''));
   await document.fonts.load(fontOf(titleStyle), title);
-  clearCache();
+  clearTextLayoutCache();
   let t0 = performance.now();
-  const ours = QIRANovelTextPainter.calcPageList(title, content, 0, titleStyle, body, size);
+  const ours = QIRANovelTextPainter.calcPageList(title, contents[0], 0, titleStyle, body, size);
   const coldMs = performance.now() - t0;
-  let reference = domReferencePaginate(title, content, body, size);
+  const reference = domReferencePaginate(title, contents[0], body, size);
   const oursMs: number[] = [];
   const referenceMs: number[] = [];
-  for (let i = 0; i < samples; i++) {
+  for (let i = 1; i <= samples; i++) {
+    const content = contents[i % contents.length];
     t0 = performance.now();
     QIRANovelTextPainter.calcPageList(title, content, 0, titleStyle, body, size);
     oursMs.push(performance.now() - t0);
     t0 = performance.now();
-    reference = domReferencePaginate(title, content, body, size);
+    domReferencePaginate(title, content, body, size);
     referenceMs.push(performance.now() - t0);
+  }
+  // A line height change keeps the font: the chapter's measured text is reused.
+  const taller = { ...body, height: 2.0 };
+  const relayoutMs: number[] = [];
+  for (let i = 0; i < 9; i++) {
+    const style = i % 2 === 0 ? taller : body;
+    t0 = performance.now();
+    QIRANovelTextPainter.calcPageList(title, contents[0], 0, { ...style, fontWeight: 700 }, style, size);
+    relayoutMs.push(performance.now() - t0);
   }
   const closingStarts = (pages: { content?: string }[]) =>
     pages.slice(1).filter((p) => closingMarks.test(p.content ?? '')).length;
   return {
     coldMs,
+    relayoutMs: median(relayoutMs),
     oursMs: median(oursMs),
     referenceMs: median(referenceMs),
     pages: ours.length,
