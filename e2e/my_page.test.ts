@@ -204,3 +204,17 @@ test('the about row opens the about screen; the dark-theme switch turns the whol
   await my.toggleDarkTheme();
   await expect.poll(() => main.theme()).toBe('light');
 });
+
+test('"问题反馈" opens the feedback page with the user’s identity', async () => {
+  const my = await MyScreen.open(page, inject('appUrl'));
+  const uid = await my.inviteCode();
+  // Nothing serves the configured feedback page here: answer it in place.
+  await context.route('**/feedback/**', (route) => route.fulfill({ body: 'feedback', contentType: 'text/plain' }));
+  const popup = context.waitForEvent('page');
+  await my.tapRow('问题反馈');
+  const feedback = await popup;
+  await feedback.waitForURL(/\/feedback\//);
+  const url = new URL(feedback.url());
+  expect(url.pathname).toBe('/feedback/');
+  expect(Object.fromEntries(url.searchParams)).toEqual({ uid, nickname: uid, avatar: '' });
+});
