@@ -1,6 +1,6 @@
 import { QIRANovelPageModel } from '../models/novel_page_model.ts';
-import { type LaidOutLine, QIRATextLayout } from './text_layout.ts';
-import { fontOf, type QIRATextStyle } from './text_style.ts';
+import { type LaidOutLine, measuredForm, paintedLineText, QIRATextLayout } from './text_layout.ts';
+import { fontOf, lineHeightOf, type QIRATextStyle } from './text_style.ts';
 
 /**
  * Pagination of a chapter into pages that each fit the page area, and the painting plan of one page.
@@ -42,11 +42,11 @@ export interface PaintCanvas {
   drawLine(line: PaintedLine): void;
 }
 
-/** The lines of a page as pagination measured them, relative to the page's content. */
+/** The lines of a page as pagination measured them, relative to the page's content (no reference to the chapter). */
 interface MeasuredPage {
   width: number;
+  style: QIRATextStyle;
   lines: LaidOutLine[];
-  layout: QIRATextLayout;
 }
 
 const measuredPages = new WeakMap<QIRANovelPageModel, MeasuredPage>();
@@ -121,17 +121,16 @@ export class QIRANovelTextPainter {
     let top = 0;
     if (page.title) {
       const title = QIRANovelTextPainter._getTextPainter(page.title, this.titleStyle).layout(size.width);
-      drawLines(canvas, title, title.lines, 0, size.width);
+      drawLines(canvas, measuredForm(page.title), title.lines, 0, size.width, this.titleStyle);
       top = titleBlockHeight(page.title, this.titleStyle, size.width);
     }
     if (!page.content) return;
     const measured = measuredPages.get(page);
-    if (measured && measured.width === size.width && sameMetrics(measured.layout.style, this.contentStyle)) {
-      drawLines(canvas, measured.layout, measured.lines, top, size.width, this.contentStyle);
-    } else {
-      const body = QIRANovelTextPainter._getTextPainter(page.content, this.contentStyle).layout(size.width);
-      drawLines(canvas, body, body.lines, top, size.width);
-    }
+    const lines =
+      measured && measured.width === size.width && sameMetrics(measured.style, this.contentStyle)
+        ? measured.lines
+        : QIRANovelTextPainter._getTextPainter(page.content, this.contentStyle).layout(size.width).lines;
+    drawLines(canvas, measuredForm(page.content), lines, top, size.width, this.contentStyle);
   }
 
   /** True when the other painter paints another page record. */
@@ -159,23 +158,26 @@ function pageOf(
   const start = from < body.lines.length ? body.lines[from].start : body.text.length;
   const end = to < body.lines.length ? body.lines[to].start : body.text.length;
   const page = new QIRANovelPageModel(title, body.text.slice(start, end), chapterIndex);
-  measuredPages.set(page, { width, layout: body, lines: body.lines.slice(from, to) });
+  const lines = body.lines
+    .slice(from, to)
+    .map((l) => ({ start: l.start - start, end: l.end - start, hardEnd: l.hardEnd, width: l.width }));
+  measuredPages.set(page, { width, style: body.style, lines });
   return page;
 }
 
 function drawLines(
   canvas: PaintCanvas,
-  layout: QIRATextLayout,
+  measured: string,
   lines: readonly LaidOutLine[],
   top: number,
   width: number,
-  style: QIRATextStyle = layout.style,
+  style: QIRATextStyle,
 ): void {
   const font = fontOf(style);
-  const height = layout.lineHeight;
+  const height = lineHeightOf(style);
   lines.forEach((line, i) => {
     canvas.drawLine({
-      text: layout.paintedText(line),
+      text: paintedLineText(measured, line),
       x: 0,
       y: top + i * height,
       width,

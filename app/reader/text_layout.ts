@@ -23,6 +23,17 @@ export interface LaidOutLine {
   width: number;
 }
 
+/** A text as the layout measures it: carriage returns and form feeds read as line breaks, lengths unchanged. */
+export function measuredForm(text: string): string {
+  return /[\r\f]/.test(text) ? text.replace(/\r\n/g, ' \n').replace(/[\r\f]/g, '\n') : text;
+}
+
+/** The painted text of a line of `measured` (a text in its measured form). */
+export function paintedLineText(measured: string, line: LaidOutLine): string {
+  const text = measured.slice(line.start, line.end);
+  return line.hardEnd ? text.replace(/\n$/, '') : text.replace(/[ \t\u3000\n]+$/, '');
+}
+
 const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
 
 export class QIRATextLayout {
@@ -38,7 +49,7 @@ export class QIRATextLayout {
     readonly text: string,
     readonly style: QIRATextStyle,
   ) {
-    this.measured = /[\r\f]/.test(text) ? text.replace(/\r\n/g, ' \n').replace(/[\r\f]/g, '\n') : text;
+    this.measured = measuredForm(text);
   }
 
   /** One line's height in pixels (not rounded). */
@@ -85,8 +96,7 @@ export class QIRATextLayout {
 
   /** What a line paints: its text without the line break and the white space that hangs past a wrapped line. */
   paintedText(line: LaidOutLine): string {
-    const text = this.measured.slice(line.start, line.end);
-    return line.hardEnd ? text.replace(/\n$/, '') : text.replace(/[ \t\u3000\n]+$/, '');
+    return paintedLineText(this.measured, line);
   }
 
   /** The text position nearest to a point in the layout's own coordinates. */
