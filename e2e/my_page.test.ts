@@ -218,3 +218,15 @@ test('"问题反馈" opens the feedback page with the user’s identity', async 
   expect(url.pathname).toBe('/feedback/');
   expect(Object.fromEntries(url.searchParams)).toEqual({ uid, nickname: uid, avatar: '' });
 });
+
+test('"邀请好友" puts the invitation code on the clipboard and explains it', async () => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const my = await MyScreen.open(page, inject('appUrl'));
+  await my.tapRow('邀请好友');
+  await my.dialogs.waitFor('邀请码已复制');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(await my.inviteCode());
+  expect((await my.dialogs.lines('邀请码已复制')).at(-1)).toBe('注：仅新用户可被邀请');
+  await page.screenshot({ path: '.e2e-dist/invite-friends.png' });
+  await my.dialogs.tapOutside('邀请码已复制');
+  await my.dialogs.waitGone('邀请码已复制');
+});

@@ -35,6 +35,8 @@ interface PageOptions {
   http?: (real: AccountClient) => AccountClient;
   /** Saves of the user record fail. */
   failSaves?: boolean;
+  /** The clipboard refuses. */
+  failClipboard?: boolean;
   rewardReady?: boolean;
   random?: number;
   canOpen?: (url: string) => boolean;
@@ -123,7 +125,9 @@ async function myPage(options: PageOptions = {}) {
       showProtocolYHXY: () => agreements.push('用户协议'),
       showProtocolYS: () => agreements.push('隐私政策'),
     },
-    clipboard: node.device,
+    clipboard: options.failClipboard
+      ? { copyToClipboard: () => Promise.reject(new Error('clipboard denied')) }
+      : node.device,
     theme: { add: (d) => themes.push(d) },
     ratingLink: node.config.ratingLink,
     random: () => options.random ?? 0,
@@ -272,6 +276,11 @@ describe('earning points against the service', () => {
     ]);
     await t.tap('邀请码已复制', '好的');
     expect(t.dialogTitles()).toEqual([]);
+    // A clipboard that refuses is logged; the explanation still opens (the code is in the header).
+    const refused = await myPage({ failClipboard: true });
+    await refused.tapRow('邀请好友');
+    expect(refused.dialogTitles()).toEqual(['邀请码已复制']);
+    expect(refused.logs.errors()).toEqual(['--------------ERROR QIRAMyPage: copyToClipboard: clipboard denied']);
   });
 
   test.each([

@@ -211,7 +211,12 @@ export class MyPageState extends ScreenState<MyPageView> {
   }
 
   async inviteFriends(): Promise<void> {
-    await this.deps.clipboard.copyToClipboard(this.model.deviceId ?? '');
+    try {
+      await this.deps.clipboard.copyToClipboard(this.model.deviceId ?? '');
+    } catch (e) {
+      // The code stays readable in the header; the explanation still helps.
+      this.deps.log.error(`copyToClipboard: ${errorText(e)}`, SENDER);
+    }
     this.dialogs.show({
       title: '邀请码已复制',
       lines: [
