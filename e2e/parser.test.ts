@@ -8,6 +8,7 @@ import { QIRAHttpReplyModel } from '../app/models/http_reply_model.ts';
 import { sampleBook } from '../demo/books.ts';
 import { gbkPaths, utf8Paths } from '../demo/pages.ts';
 import { demoParserRules } from '../demo/rules.ts';
+import { startLoopbackServer } from '../app/platform/http/test_servers.ts';
 import { launchBrowser, openPhonePage } from './browser.ts';
 
 type Book = { url: string; chapterListUrl: string; chapterIndex: number };
@@ -28,6 +29,11 @@ afterAll(async () => {
 type Hooks = {
   parserPage: {
     readBook(rules: unknown[], book: Book, throughRelay?: boolean): Promise<unknown>;
+    readStuckChapter(
+      rules: unknown[],
+      url: string,
+      budgetMs: number,
+    ): Promise<{ outcome: string; ticks: number; ms: number }>;
     shippedRules(): Promise<unknown>;
   };
 };
@@ -82,6 +88,33 @@ describe('site parsing in the browser bundle', () => {
         expect(inBrowser.content).toContain(sampleBook.chapters[book.chapterIndex].paragraphs[1]);
         expect(inBrowser).toEqual(inNode);
       }
+    }
+  });
+});
+
+describe('a page whose rule never finishes', () => {
+  test('is parsed in a worker, stopped at its budget, and never freezes the page', async () => {
+    const site = await startLoopbackServer((_r, res) =>
+      res.writeHead(200, { 'content-type': 'text/html' }).end(`<div id="c">${'a'.repeat(40)}!</div>`),
+    );
+    try {
+      const rule = {
+        name: 'stuck',
+        host: site.origin,
+        charset: 'utf-8',
+        content: { selector: '#c', filterRegexs: ['(a+)+$'] },
+      };
+      const result = await page.evaluate(
+        ([rules, url]) => (globalThis as unknown as Hooks).parserPage.readStuckChapter(rules, url, 2000),
+        [[rule], `${site.origin}/1.html`] as [unknown[], string],
+      );
+      expect(result.outcome).toBe('ParseBudgetError');
+      expect(result.ms).toBeLessThan(8000);
+      // The page's timer kept ticking every 50 ms while the worker was stuck.
+      expect(result.ticks).toBeGreaterThan(20);
+      expect(site.received).toHaveLength(1);
+    } finally {
+      await site.close();
     }
   });
 });

@@ -4,6 +4,7 @@ import { CapacitorChannelHost } from '../platform/channel/channel_capacitor.ts';
 import { channelNames, channelPlugins } from '../constants.ts';
 import { CapacitorDevice } from '../platform/device/device_capacitor.ts';
 import { capacitorHttpClientFactory } from '../platform/http/http_capacitor.ts';
+import { BrowserPageParsing } from '../platform/page_parsing/page_parsing_browser.ts';
 import { OpfsSqliteOpener } from '../platform/sqlite/sqlite_opfs.ts';
 import { composeShell, type ShellApp } from './web.ts';
 
@@ -24,6 +25,8 @@ export function composeCapacitorApp(config: AppConfig = appConfig): ShellApp {
       http: capacitorHttpClientFactory,
       channelHosts,
       admob: new CapacitorAdmob(),
+      // The web view runs Web Workers as a browser does.
+      parsing: new BrowserPageParsing(),
     },
     config,
   );

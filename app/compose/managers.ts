@@ -16,6 +16,7 @@ import type { AssetBundle } from '../platform/assets/assets_port.ts';
 import { type ChannelHost, ChannelRegistry, MethodChannel } from '../platform/channel/channel_port.ts';
 import type { DevicePort } from '../platform/device/device_port.ts';
 import type { HttpClientFactory } from '../platform/http/http_port.ts';
+import type { PageParsingPort } from '../platform/page_parsing/page_parsing_port.ts';
 import type { SqliteOpener } from '../platform/sqlite/sqlite_port.ts';
 import {
   type NovelReaderArgs,
@@ -34,6 +35,8 @@ export interface ManagerAdapters {
   channelHosts: Record<string, ChannelHost>;
   admob: AdmobPort;
   assets: AssetBundle;
+  /** Where fetched pages are parsed (workers with a time budget in the browser and phone builds). */
+  parsing: PageParsingPort;
 }
 
 export interface ManagerOptions {
@@ -93,7 +96,7 @@ export function composeManagers(adapters: ManagerAdapters, options: ManagerOptio
     notice: options.adNotice,
   });
   const parser = new QIRAParserManager({
-    engine: new QIRAParserXSManager({ http, db, assets: adapters.assets, log }),
+    engine: new QIRAParserXSManager({ http, db, assets: adapters.assets, log, parsing: adapters.parsing }),
   });
   /** The engine of one reader screen, on this graph's managers. */
   const novelReader = (args: NovelReaderArgs, view: NovelReaderView, deps: Partial<NovelReaderDeps> = {}) =>

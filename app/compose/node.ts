@@ -11,6 +11,8 @@ import type { AssetBundle } from '../platform/assets/assets_port.ts';
 import type { ChannelHost } from '../platform/channel/channel_port.ts';
 import { FakeDevice, type FakeDeviceDeps } from '../platform/device/device_fake.ts';
 import type { DevicePort } from '../platform/device/device_port.ts';
+import { InlinePageParsing } from '../platform/page_parsing/page_parsing_inline.ts';
+import type { PageParsingPort } from '../platform/page_parsing/page_parsing_port.ts';
 import { nodeHttpClientFactory } from '../platform/http/http_node.ts';
 import { NodeSqliteOpener } from '../platform/sqlite/sqlite_node.ts';
 import { installNodeTextMeasurer } from '../platform/text/text_measure_node.ts';
@@ -37,6 +39,8 @@ export interface NodeAppOptions {
   admob?: AdmobPort;
   /** Opens the points notice; none by default (the notice is then not shown). */
   adNotice?: AdNoticePresenter;
+  /** Where pages are parsed (default: in-process, without a time budget; `NodePageParsing` gives worker threads). */
+  pageParsing?: PageParsingPort;
   /** The shipped assets (default: the files of app/assets). */
   assets?: AssetBundle;
   /** The reader's text measuring (default: the deterministic measurer); the first one installed in a process stays. */
@@ -59,6 +63,7 @@ export function composeNodeApp(options: NodeAppOptions) {
       channelHosts: options.channelHosts ?? {},
       admob: options.admob ?? new DevAdmob({ screen: instantAdScreen, loadDelayMs: 0 }),
       assets: options.assets ?? new NodeAssetBundle(),
+      parsing: options.pageParsing ?? new InlinePageParsing(),
     },
     {
       config: { ...defaultConfig, ...options.config },

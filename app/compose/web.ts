@@ -10,6 +10,7 @@ import { DevFeedbackHost } from '../platform/channel/dev_hosts/feedback_host.ts'
 import { DevUMHost } from '../platform/channel/dev_hosts/um_host.ts';
 import { BrowserDevice } from '../platform/device/device_browser.ts';
 import { browserHttpClientFactory } from '../platform/http/http_browser.ts';
+import { BrowserPageParsing } from '../platform/page_parsing/page_parsing_browser.ts';
 import { OpfsSqliteOpener } from '../platform/sqlite/sqlite_opfs.ts';
 import type { StartupManagers } from '../startup.ts';
 import { serviceHostOf } from '../vendor.ts';
@@ -66,5 +67,8 @@ export function composeWebApp(config: AppConfig = appConfig): ShellApp {
     [channelNames.feedback]: new DevFeedbackHost((url) => window.open(url, '_blank', 'noopener')),
     ...ads.channelHosts,
   };
-  return composeShell({ device, sqlite: new OpfsSqliteOpener(), http, channelHosts, admob: ads.admob }, config);
+  return composeShell(
+    { device, sqlite: new OpfsSqliteOpener(), http, channelHosts, admob: ads.admob, parsing: new BrowserPageParsing() },
+    config,
+  );
 }

@@ -12,6 +12,9 @@ import { composeNodeApp } from '../compose/node.ts';
 import { MemoryLogSink } from './log_manager.ts';
 import { QIRAHttpReplyModel } from '../models/http_reply_model.ts';
 import { MAX_CHAPTER_PAGES, QIRAParserXSManager } from './qira_parser_novel_manager.ts';
+import { InlinePageParsing } from '../platform/page_parsing/page_parsing_inline.ts';
+import { NodePageParsing } from '../platform/page_parsing/page_parsing_node.ts';
+import { ParseBudgetError, type PageParsingPort } from '../platform/page_parsing/page_parsing_port.ts';
 
 /** The errors the parse operations logged (the page fetcher logs its own). */
 const parseErrors = (logs: MemoryLogSink) => logs.errors().filter((l) => !l.includes(' HttpManager: '));
@@ -32,6 +35,7 @@ beforeAll(async () => {
     else if (run) next = `${Number(run[1]) + 1}.html`;
     else if (path === '/broken/1.html') next = 'gone.html';
     else if (path === '/empty/1.html') next = undefined;
+    else if (path === '/stuck/1.html') return void res.writeHead(200).end(`<div id="c">${'a'.repeat(40)}!</div>`);
     else return void res.writeHead(404).end('no such page');
     const id = run ? run[1] : '1';
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -71,12 +75,13 @@ afterAll(async () => {
  * The app as composed for Node (real page fetcher, real SQLite store holding the rules), with the service's rule
  * copy kept away and every page request counted.
  */
-async function build(stored: unknown[] | undefined = rules()) {
+async function build(stored: unknown[] | undefined = rules(), pageParsing?: PageParsingPort) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tav-parse-'));
   dirs.push(dataDir);
   const logs = new MemoryLogSink();
-  const app = composeNodeApp({ dataDir, logSink: logs.sink });
+  const app = composeNodeApp({ dataDir, logSink: logs.sink, pageParsing });
   await Promise.all([app.db.setup(), app.http.setup()]);
+  if (pageParsing) cleanups.push(async () => pageParsing.close?.());
   cleanups.push(
     () => app.http.close(),
     () => app.db.close(),
@@ -208,6 +213,20 @@ describe('parse operations on the demo sites over loopback HTTP', () => {
   });
 });
 
+describe('a rule that never finishes on a page', () => {
+  it('is stopped at the budget and fails the operation; the next page parses', async () => {
+    const stuck = { name: 'stuck', host: extraOrigin, charset: 'utf-8', content: { selector: '#c' } };
+    const t = await build(
+      [{ ...stuck, content: { selector: '#c', filterRegexs: ['(a+)+$'] } }],
+      new NodePageParsing({ budgetMs: 500 }),
+    );
+    await t.engine.setup();
+    await expect(t.engine.parseChapterContent(`${extraOrigin}/stuck/1.html`)).rejects.toThrow(ParseBudgetError);
+    t.engine._parserRuleList = [stuck];
+    await expect(t.engine.parseChapterContent(`${extraOrigin}/stuck/1.html`)).resolves.toBe(`　　${'a'.repeat(40)}!`);
+  }, 20_000);
+});
+
 describe('rule document life cycle (SQLite store)', () => {
   let dataDir: string;
   beforeEach(() => {
@@ -221,7 +240,13 @@ describe('rule document life cycle (SQLite store)', () => {
     const { db, log } = composeNodeApp({ dataDir, logSink: logs.sink });
     await db.setup();
     const http = { requestHtml: async () => '', requestParsers: async () => reply };
-    const engine = new QIRAParserXSManager({ http, db, assets: { loadString: async () => asset }, log });
+    const engine = new QIRAParserXSManager({
+      http,
+      db,
+      assets: { loadString: async () => asset },
+      log,
+      parsing: new InlinePageParsing(),
+    });
     try {
       await engine.setup();
       await engine.updating;

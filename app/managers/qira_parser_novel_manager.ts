@@ -4,17 +4,8 @@ import { isJsonMap, type JsonMap } from '../models/json.ts';
 import type { AssetBundle } from '../platform/assets/assets_port.ts';
 import type { QIRALogManager } from './log_manager.ts';
 import { errorText } from '../util/error_text.ts';
-import {
-  extractChapterList,
-  extractContent,
-  extractMainInfo,
-  extractTitle,
-  filterWithRegexList,
-  findRule,
-  type ParsedPage,
-  parsePage,
-  runSelector,
-} from '../parsing/parser_engine.ts';
+import type { PageParsingPort } from '../platform/page_parsing/page_parsing_port.ts';
+import { filterWithRegexList, findRule, type ParsedPage, parsePage, runSelector } from '../parsing/parser_engine.ts';
 
 /** What the engine asks of the page fetcher. It yields the empty text for a page it could not fetch. */
 export interface HtmlSource {
@@ -37,6 +28,8 @@ export interface QIRAParserXSManagerDeps {
   db: ParserRuleStore;
   assets: AssetBundle;
   log: QIRALogManager;
+  /** Where fetched pages are parsed and the rules applied (a worker in the browser and phone builds). */
+  parsing: PageParsingPort;
 }
 
 export const PARSER_ASSET = 'assets/parsersXS.json';
@@ -48,7 +41,8 @@ const TAG = 'ParserNovelManager';
 
 /**
  * The parser rule document and the three parse operations built on it. Pages are fetched through `HtmlSource`;
- * the rules themselves are applied by the pure functions of parsing/parser_engine.ts, each page parsed once per operation.
+ * the rules are applied to them through the page parsing port (the rule engine of app/parsing, each page parsed
+ * once per operation), which may stop a page that takes too long; the operation then fails.
  */
 export class QIRAParserXSManager {
   /** The rule document as decoded JSON; absent before set-up or after a service reply without data. */
@@ -131,15 +125,13 @@ export class QIRAParserXSManager {
     const rule = this._ruleFor(url, 'parseMainInfo');
     if (!rule) return undefined;
     const html = await this._fetch(url, rule);
-    const page = html.length === 0 ? undefined : parsePage(url, html);
-    const title = page && extractTitle(rule, page);
-    if (!page || !title) {
+    const fields = html.length === 0 ? undefined : await this.deps.parsing.run({ kind: 'mainInfo', rule, url, html });
+    if (!fields) {
       this.deps.log.error(`title不能为空 url=${url}`, 'parseMainInfo');
       return undefined;
     }
     this._pageCache.clear();
     this._pageCache.set(url, html);
-    const fields = extractMainInfo(rule, page, title)!;
     return new QIRAAlbumInfoModel({
       siteName: rule.name as string | undefined,
       url,
@@ -158,9 +150,8 @@ export class QIRAParserXSManager {
       this.deps.log.error('html或selector不能为null', 'parseChapterList');
       return undefined;
     }
-    return extractChapterList(selector as string, parsePage(url, html)).map(
-      (link) => new QIRAChapterModel({ title: link.title, url: link.url }),
-    );
+    const links = await this.deps.parsing.run({ kind: 'chapterList', selector: selector as string, url, html });
+    return links.map((link) => new QIRAChapterModel({ title: link.title, url: link.url }));
   }
 
   /**
@@ -203,7 +194,7 @@ export class QIRAParserXSManager {
       this.deps.log.error('html或contentSelectorMap不能为null', 'parseChapterContent');
       return undefined;
     }
-    return extractContent(content, parsePage(url, html));
+    return this.deps.parsing.run({ kind: 'content', content, url, html });
   }
 }
 

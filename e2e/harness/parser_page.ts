@@ -4,6 +4,8 @@ import { MemoryLogSink, QIRALogManager } from '../../app/managers/log_manager.ts
 import { QIRAParserXSManager } from '../../app/managers/qira_parser_novel_manager.ts';
 import { composeWebApp } from '../../app/compose/web.ts';
 import { BrowserAssetBundle } from '../../app/platform/assets/assets_browser.ts';
+import { BrowserPageParsing } from '../../app/platform/page_parsing/page_parsing_browser.ts';
+import type { PageParsingPort } from '../../app/platform/page_parsing/page_parsing_port.ts';
 
 const http = {
   async requestHtml(url: string, { charset = 'utf-8' }: { charset?: string } = {}): Promise<string> {
@@ -23,13 +25,21 @@ const appHttp = {
   requestParsers: async () => ({ code: 404 }),
 };
 
-async function engineWith(rules: unknown[] | undefined, throughRelay = false): Promise<QIRAParserXSManager> {
+// The build's own page parsing: Web Workers with the app's budget.
+const parsing = new BrowserPageParsing();
+
+async function engineWith(
+  rules: unknown[] | undefined,
+  throughRelay = false,
+  pageParsing: PageParsingPort = parsing,
+): Promise<QIRAParserXSManager> {
   await shellReady;
   const engine = new QIRAParserXSManager({
     http: throughRelay ? appHttp : http,
     db: { getParsers: async () => rules, saveParsers: async () => {} },
     assets: new BrowserAssetBundle(),
     log: new QIRALogManager(new MemoryLogSink().sink),
+    parsing: pageParsing,
   });
   await engine.setup();
   return engine;
@@ -48,9 +58,32 @@ async function readBook(
   return { info: info?.toJson(), chapters: chapters?.map((c) => c.toJson()), content };
 }
 
+/**
+ * Reads one chapter page through the relay on workers of the given budget, while this page's own thread counts
+ * its timer ticks: a parse on this thread would leave none.
+ */
+async function readStuckChapter(
+  rules: unknown[],
+  url: string,
+  budgetMs: number,
+): Promise<{ outcome: string; ticks: number; ms: number }> {
+  const pageParsing = new BrowserPageParsing({ budgetMs });
+  const engine = await engineWith(rules, true, pageParsing);
+  let ticks = 0;
+  const timer = setInterval(() => ticks++, 50);
+  const started = performance.now();
+  const outcome = await engine.parseChapterContent(url).then(
+    (text) => `text ${text?.length}`,
+    (e: Error) => e.name,
+  );
+  clearInterval(timer);
+  await pageParsing.close?.();
+  return { outcome, ticks, ms: performance.now() - started };
+}
+
 async function shippedRules(): Promise<unknown> {
   return (await engineWith(undefined))._parserRuleList;
 }
 
-(globalThis as unknown as { parserPage: unknown }).parserPage = { readBook, shippedRules };
+(globalThis as unknown as { parserPage: unknown }).parserPage = { readBook, readStuckChapter, shippedRules };
 document.title = 'parser engine ready';

@@ -3,6 +3,7 @@ import { sampleBook } from '../../demo/books.ts';
 import { type DemoSites, startDemoSites } from '../../demo/sites.ts';
 import { MemoryLogSink, QIRALogManager } from '../../app/managers/log_manager.ts';
 import { QIRAParserXSManager } from '../../app/managers/qira_parser_novel_manager.ts';
+import { InlinePageParsing } from '../../app/platform/page_parsing/page_parsing_inline.ts';
 import { servicePaths } from '../../app/protocol/envelope.ts';
 import { post, removeDir, startTestService, type TestService } from './test_support.ts';
 
@@ -43,6 +44,7 @@ describe('demo seed', () => {
       db: { getParsers: async () => rules, saveParsers: async () => {} },
       assets: { loadString: async () => '[]' },
       log: new QIRALogManager(new MemoryLogSink().sink),
+      parsing: new InlinePageParsing(),
     });
     await engine.setup();
     for (const site of [utf8, gbk]) {
