@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { appNavigator, useRoute } from './app_navigator.tsx';
 import { isDarkThemeSC, routeObserver } from './app_streams.ts';
 import type { QIRAAppManager } from './managers/qira_app_manager.ts';
+import { AlbumModel } from './models/album_model.ts';
 import { QIRAVendor } from './vendor.ts';
 
 /**
@@ -48,6 +49,8 @@ export function installTestHooks(app: QIRAAppManager): void {
       routeEvents,
       pushProbe: (name: string) => appNavigator.pushPage(name, <ProbePage name={name} />).id,
       navigatorDepth: () => appNavigator.depth,
+      albumFromJson: (json: unknown) => AlbumModel.fromJson(json),
+      popScreen: () => appNavigator.pop(),
     },
   });
 }

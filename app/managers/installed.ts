@@ -1,5 +1,11 @@
 import type { AppConfig } from '../config.ts';
 import type { DevicePort } from '../platform/device/device_port.ts';
+import type {
+  NovelReaderArgs,
+  NovelReaderDeps,
+  NovelReaderView,
+  QIRANovelReaderEngine,
+} from '../reader/novel_reader_engine.ts';
 import { QIRAVendor } from '../vendor.ts';
 import type { QIRALogManager } from './log_manager.ts';
 import type { QIRAParserManager } from './parser_manager.ts';
@@ -29,6 +35,8 @@ export interface InstalledManagers {
   parser: QIRAParserManager;
   search: TavSearchManager;
   feedback: QIRAFeedbackManager;
+  /** Opens the engine of one reader screen on these managers. */
+  novelReader(args: NovelReaderArgs, view: NovelReaderView, deps?: Partial<NovelReaderDeps>): QIRANovelReaderEngine;
 }
 
 let installed: InstalledManagers | undefined;

@@ -1,4 +1,5 @@
 import {
+  type AppLifecycleState,
   type DevicePort,
   isWebUrl,
   type PackageInfo,
@@ -98,6 +99,13 @@ export class BrowserDevice implements DevicePort {
     } catch {
       // Refused (page hidden, no permission): the screen simply may turn off.
     }
+  }
+
+  /** A page that is hidden is paused, one shown again resumed. */
+  onAppLifecycle(listener: (state: AppLifecycleState) => void): () => void {
+    const changed = () => listener(document.visibilityState === 'hidden' ? 'paused' : 'resumed');
+    document.addEventListener('visibilitychange', changed);
+    return () => document.removeEventListener('visibilitychange', changed);
   }
 
   async setStatusBar(options: { visible: boolean; light?: boolean }): Promise<void> {

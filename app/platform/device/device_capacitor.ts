@@ -6,6 +6,7 @@ import { Device } from '@capacitor/device';
 import { Geolocation } from '@capacitor/geolocation';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import {
+  type AppLifecycleState,
   type DevicePort,
   type PackageInfo,
   type PlatformName,
@@ -50,6 +51,20 @@ export class CapacitorDevice implements DevicePort {
   async keepAwake(on: boolean): Promise<void> {
     if (on) await KeepAwake.keepAwake();
     else await KeepAwake.allowSleep();
+  }
+
+  /** The app plug-in's state change gives inactive, its pause and resume events paused and resumed. */
+  onAppLifecycle(listener: (state: AppLifecycleState) => void): () => void {
+    const handles = [
+      App.addListener('appStateChange', ({ isActive }) => {
+        if (!isActive) listener('inactive');
+      }),
+      App.addListener('pause', () => listener('paused')),
+      App.addListener('resume', () => listener('resumed')),
+    ];
+    return () => {
+      for (const h of handles) void h.then((l) => l.remove());
+    };
   }
 
   async setStatusBar(options: { visible: boolean; light?: boolean }): Promise<void> {

@@ -32,6 +32,9 @@ export interface ScreenInfo {
   brightness: Brightness;
 }
 
+/** The application's lifecycle as the platform reports it. */
+export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
+
 export interface DevicePort {
   platform(): PlatformName;
   packageInfo(): Promise<PackageInfo>;
@@ -50,6 +53,8 @@ export interface DevicePort {
   openUrl(url: string): Promise<boolean>;
   /** The current position at the best accuracy offered; rejects when it is unavailable or refused. */
   currentPosition(): Promise<Position>;
+  /** Follows the application's lifecycle; returns the cancel. Platforms without one leave it out. */
+  onAppLifecycle?(listener: (state: AppLifecycleState) => void): () => void;
 }
 
 /** URL schemes that may be handed to the platform: never script or inline-content schemes. */

@@ -1,0 +1,32 @@
+import type { QIRAChapterModel } from '../models/chapter_model.ts';
+
+/**
+ * One chapter row of the chapter panel and the chapter list page: a mark for the chapter being read, then its title
+ * on one line, at full strength when its text is fetched and at alpha 160 of 255 otherwise.
+ */
+export function QIRAChapterCell({
+  chapter,
+  onPress,
+  color,
+  current = false,
+  fetched = false,
+}: {
+  chapter: QIRAChapterModel;
+  onPress: () => void;
+  color?: string;
+  current?: boolean;
+  fetched?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      className={`tav-chapter-cell${current ? ' tav-chapter-current' : ''}${fetched ? ' tav-chapter-fetched' : ''}`}
+      onClick={onPress}
+    >
+      {current ? <span className="tav-chapter-mark" /> : <span className="tav-chapter-gap" />}
+      <span className="tav-chapter-title" style={{ color, opacity: fetched ? 1 : 160 / 255 }}>
+        {chapter.title}
+      </span>
+    </button>
+  );
+}

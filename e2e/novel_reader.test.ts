@@ -1,0 +1,127 @@
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest';
+import { sampleBook } from '../demo/books.ts';
+import { demoCatalogue } from '../demo/catalogue.ts';
+import { utf8Paths } from '../demo/pages.ts';
+import { launchBrowser, openPhonePage } from './browser.ts';
+import { MainScreen, visibleSnackBars } from './page_objects/main_screen.ts';
+import { ReaderScreen } from './page_objects/reader_screen.ts';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  ({ context, page } = await openPhonePage(browser));
+  await MainScreen.open(page, inject('appUrl'));
+});
+afterEach(async () => {
+  await context.close();
+});
+
+const album = () => demoCatalogue([sampleBook], inject('demoOrigins'))[0];
+const titles = sampleBook.chapters.map((c) => c.title);
+const W = 390;
+
+/** Holds back (or fails) the fetches of chapter `no` (counted from 1) of the UTF-8 demo site until released. */
+async function holdChapter(p: Page, no: number, how: 'hold' | 'fail' = 'hold') {
+  const path = utf8Paths.chapter(sampleBook, no);
+  const held: Route[] = [];
+  const matches = (url: URL) => decodeURIComponent(url.href).includes(path);
+  await p.route(matches, (route) => (how === 'fail' ? route.abort() : void held.push(route)));
+  return {
+    async release() {
+      for (const r of held) await r.fallback();
+      await p.unroute(matches);
+    },
+  };
+}
+
+/** Opens the demo title and waits for its first page, the help overlay of a first start tapped away. */
+async function openReader(options: object = {}): Promise<ReaderScreen> {
+  const reader = await ReaderScreen.open(page, album(), options);
+  await reader.settled();
+  await reader.dismissHelp();
+  return reader;
+}
+
+describe('the reader page', () => {
+  test('a first start shows the help over the first page; a tap anywhere closes it', async () => {
+    const reader = await ReaderScreen.open(page, album());
+    await reader.settled();
+    expect(await reader.helpOverlay().innerText()).toBe('点击左边\n向前翻页\n点击中间\n显示菜单\n点击右边\n向后翻页');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: '.e2e-dist/reader-help.png' });
+    await reader.tapAt(0.9);
+    await reader.helpOverlay().waitFor({ state: 'detached' });
+    const shown = await reader.shown();
+    expect([shown.chapterTitle, shown.firstLine, shown.pageString]).toEqual([titles[0], titles[0], '1/1']);
+    // The tap only closed the help: still the first page.
+    expect(shown.index).toBe(0);
+    await page.screenshot({ path: '.e2e-dist/reader-page.png' });
+  });
+
+  test('tap zones: exactly 2/3 pages on across chapters, the left third back, exactly 1/3 opens the menus', async () => {
+    const reader = await openReader();
+    await reader.tapAtX((2 * W) / 3);
+    await reader.waitForPage(titles[1], '1/1');
+    await reader.tapAtX((2 * W) / 3);
+    await reader.waitForPage(titles[2], '1/1');
+    await reader.tapAtX(W / 3 - 1);
+    await reader.waitForPage(titles[1], '1/1');
+    await reader.tapAtX(W / 3);
+    await reader.menus().waitFor();
+    expect(await reader.menuTitle()).toBe(sampleBook.title);
+  });
+
+  test('the ends of the book: "前面没有了" before the first chapter, "后面没有了" after the last', async () => {
+    const reader = await openReader();
+    await reader.tapAt(0.1);
+    await expect.poll(() => visibleSnackBars(page)).toEqual(['前面没有了']);
+    for (const t of titles.slice(1)) {
+      await reader.tapAt(0.9);
+      await reader.waitForPage(t, '1/1');
+    }
+    await reader.tapAt(0.9);
+    await expect.poll(() => visibleSnackBars(page)).toEqual(['后面没有了']);
+    expect((await reader.shown()).chapterTitle).toBe(titles.at(-1));
+  });
+
+  test('while the first chapter loads, "请稍后..." shows, the outer thirds do nothing and the middle opens the menus', async () => {
+    const held = await holdChapter(page, 1);
+    const reader = await ReaderScreen.open(page, album());
+    await reader.loading().waitFor();
+    expect(await reader.loading().innerText()).toBe('请稍后...');
+    await page.screenshot({ path: '.e2e-dist/reader-loading.png' });
+    await reader.dismissHelp();
+    await reader.tapAt(0.9);
+    await reader.tapAt(0.1);
+    await reader.tapAt(0.5);
+    await reader.menus().waitFor();
+    await reader.tapAt(0.5); // the menus' middle closes them
+    await reader.menus().waitFor({ state: 'detached' });
+    await held.release();
+    await reader.settled();
+    const shown = await reader.shown();
+    expect([shown.chapterTitle, shown.index]).toEqual([titles[0], 0]);
+  });
+
+  test('a failed chapter shows the error view; its retry loads the chapter again', async () => {
+    const failing = await holdChapter(page, 1, 'fail');
+    const reader = await ReaderScreen.open(page, album());
+    await reader.errorView().waitFor();
+    expect(await reader.errorView().innerText()).toBe('获取文章内容失败\n点击这里重试\n或者"换源"');
+    await page.screenshot({ path: '.e2e-dist/reader-error.png' });
+    await failing.release();
+    await reader.dismissHelp();
+    await reader.retry();
+    await reader.settled();
+    await reader.errorView().waitFor({ state: 'detached' });
+    expect((await reader.shown()).chapterTitle).toBe(titles[0]);
+  });
+});

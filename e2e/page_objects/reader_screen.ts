@@ -1,0 +1,262 @@
+import type { Locator, Page } from 'playwright-core';
+
+interface Hooks {
+  tavTest: {
+    vendor: { showReaderPage(context: unknown, album: unknown, options: object): void };
+    albumFromJson(json: unknown): unknown;
+    popScreen(): Promise<void>;
+  };
+}
+
+/** What the page shown in the pager says. */
+export interface ShownPage {
+  chapterTitle: string;
+  pageString: string;
+  /** The first painted line. */
+  firstLine: string;
+  index: number;
+  count: number;
+}
+
+/** The reader "QIRANovelReaderPage" as a person sees it: the page shown, the tap zones, the menus and panels. */
+export class ReaderScreen {
+  constructor(readonly page: Page) {}
+
+  /** Opens the reader the way every caller does, through the vendor, on an album in the catalogue's JSON form. */
+  static async open(page: Page, album: unknown, options: object = {}): Promise<ReaderScreen> {
+    await page.evaluate(
+      ([a, o]) => {
+        const t = (window as unknown as Hooks).tavTest;
+        t.vendor.showReaderPage(null, t.albumFromJson(a), o);
+      },
+      [album, options] as const,
+    );
+    const reader = new ReaderScreen(page);
+    await reader.root().waitFor();
+    return reader;
+  }
+
+  root(): Locator {
+    return this.page.locator('.tav-reader-page');
+  }
+
+  /** Waits until a page is painted and no load is shown. */
+  async settled(): Promise<void> {
+    await this.root().locator('.tav-reader-pager .novel-text-line').first().waitFor();
+    await this.loading().waitFor({ state: 'detached' });
+  }
+
+  loading(): Locator {
+    return this.root().locator('.tav-reader-loading');
+  }
+
+  async size(): Promise<{ width: number; height: number }> {
+    return (await this.page.viewportSize())!;
+  }
+
+  /** Taps the reading area at a fraction of its width (and half its height). */
+  async tapAt(fraction: number): Promise<void> {
+    const { width, height } = await this.size();
+    await this.page.touchscreen.tap(width * fraction, height / 2);
+  }
+
+  async tapAtX(x: number): Promise<void> {
+    const { height } = await this.size();
+    await this.page.touchscreen.tap(x, height / 2);
+  }
+
+  /** The page the pager rests on. */
+  shown(): Promise<ShownPage> {
+    return this.page.evaluate(() => {
+      const pager = document.querySelector('.tav-reader-page .tav-reader-pager') as HTMLElement;
+      const cells = [...pager.querySelectorAll('.tav-reader-cell')];
+      const index = Math.round(pager.scrollLeft / pager.clientWidth);
+      const cell = cells[index];
+      return {
+        chapterTitle: cell?.querySelector('.tav-reader-cell-title')?.textContent ?? '',
+        pageString: cell?.querySelector('.tav-reader-page-number')?.textContent ?? '',
+        firstLine: cell?.querySelector('.novel-text-line')?.textContent ?? '',
+        index,
+        count: cells.length,
+      };
+    });
+  }
+
+  /** Waits until the page shown says `pageString` in chapter `chapterTitle`. */
+  async waitForPage(chapterTitle: string, pageString: string): Promise<void> {
+    await this.page.waitForFunction(
+      ([t, p]) => {
+        const pager = document.querySelector('.tav-reader-page .tav-reader-pager') as HTMLElement | null;
+        if (!pager) return false;
+        const cell = pager.querySelectorAll('.tav-reader-cell')[Math.round(pager.scrollLeft / pager.clientWidth)];
+        return (
+          cell?.querySelector('.tav-reader-cell-title')?.textContent === t &&
+          cell?.querySelector('.tav-reader-page-number')?.textContent === p &&
+          cell.querySelector('.novel-text-line') !== null
+        );
+      },
+      [chapterTitle, pageString] as const,
+    );
+  }
+
+  /** Drags the pager by `dx` pixels with one finger and lets go. */
+  async drag(dx: number): Promise<void> {
+    const { width, height } = await this.size();
+    const cdp = await this.page.context().newCDPSession(this.page);
+    const y = height / 2;
+    const x0 = dx < 0 ? width * 0.8 : width * 0.2;
+    const steps = 10;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
+    for (let i = 1; i <= steps; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + (dx * i) / steps, y }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
+  // ---- menus
+
+  menus(): Locator {
+    return this.root().locator('.tav-reader-menus');
+  }
+
+  async openMenus(): Promise<void> {
+    await this.tapAt(0.5);
+    await this.menus().waitFor();
+    await this.page.waitForTimeout(250);
+  }
+
+  menuTitle(): Promise<string> {
+    return this.root().locator('.tav-reader-title').innerText();
+  }
+
+  /** The labels of the bottom menu bar, left to right. */
+  async menuLabels(): Promise<string[]> {
+    return this.root().locator('.tav-reader-menu-button span').allInnerTexts();
+  }
+
+  async menu(label: '换源' | '目录' | '夜间' | '白天' | '设置'): Promise<void> {
+    await this.root().locator('.tav-reader-menu-button', { hasText: label }).click();
+  }
+
+  async help(): Promise<void> {
+    await this.root().getByRole('button', { name: '帮助' }).click();
+  }
+
+  /** Taps the help overlay away (near the top left, clear of the error view) when it shows. */
+  async dismissHelp(): Promise<void> {
+    if (!(await this.helpOverlay().isVisible())) return;
+    await this.page.touchscreen.tap(20, 100);
+    await this.helpOverlay().waitFor({ state: 'detached' });
+  }
+
+  helpOverlay(): Locator {
+    return this.root().locator('.tav-reader-help');
+  }
+
+  async back(): Promise<void> {
+    await this.root().getByRole('button', { name: '返回' }).click();
+    await this.root().waitFor({ state: 'detached' });
+  }
+
+  /** The page's background colour. */
+  background(): Promise<string> {
+    return this.root()
+      .locator('.tav-reader-screen')
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
+  }
+
+  // ---- chapter panel
+
+  chapterPanel(): Locator {
+    return this.root().locator('.tav-chapter-panel');
+  }
+
+  chapterCells(): Locator {
+    return this.chapterPanel().locator('.tav-chapter-cell');
+  }
+
+  /** Each chapter cell's title, whether it is marked current and its title's opacity. */
+  chapterCellStates(): Promise<{ title: string; current: boolean; opacity: number }[]> {
+    return this.chapterCells().evaluateAll((cells) =>
+      cells.map((c) => ({
+        title: c.querySelector('.tav-chapter-title')?.textContent ?? '',
+        current: c.querySelector('.tav-chapter-mark') !== null,
+        opacity: Number(getComputedStyle(c.querySelector('.tav-chapter-title')!).opacity),
+      })),
+    );
+  }
+
+  chapterScrollTop(): Promise<number> {
+    return this.chapterPanel()
+      .locator('.tav-chapter-grid')
+      .evaluate((el) => el.scrollTop);
+  }
+
+  // ---- settings and source panels
+
+  settingsPanel(): Locator {
+    return this.root().locator('.tav-settings-panel');
+  }
+
+  sourcePanel(): Locator {
+    return this.root().locator('.tav-source-panel');
+  }
+
+  /** The source rows' titles and which one is checked. */
+  sourceRows(): Promise<{ title: string; checked: boolean }[]> {
+    return this.sourcePanel()
+      .locator('.tav-source-row')
+      .evaluateAll((rows) =>
+        rows.map((r) => ({
+          title: r.querySelector('.tav-source-title')?.textContent ?? '',
+          checked: r.querySelector('ion-icon') !== null,
+        })),
+      );
+  }
+
+  async chooseSource(title: string): Promise<void> {
+    await this.sourcePanel().locator('.tav-source-row', { hasText: title }).click();
+  }
+
+  /** Taps above the open bottom panel, which closes it. */
+  async tapOutsidePanel(): Promise<void> {
+    await this.page.touchscreen.tap(20, 40);
+    await this.page.waitForTimeout(300);
+  }
+
+  /** Sets a slider of the settings panel ("字号" or "字体") as a drag that ends at `value` (0 to 4). */
+  async slide(label: '字号' | '字体', value: number): Promise<void> {
+    const range = this.settingsPanel().locator(`ion-range[aria-label="${label}"]`);
+    const knob = range.locator('.range-knob-handle');
+    const box = (await range.locator('.range-bar-container').boundingBox())!;
+    const from = (await knob.boundingBox())!;
+    const y = from.y + from.height / 2;
+    await this.page.mouse.move(from.x + from.width / 2, y);
+    await this.page.mouse.down();
+    await this.page.mouse.move(box.x + (box.width * value) / 4, y, { steps: 8 });
+    await this.page.mouse.up();
+  }
+
+  async chooseLineHeight(n: 1 | 2 | 3): Promise<void> {
+    await this.settingsPanel()
+      .getByRole('button', { name: `行距${n}` })
+      .click();
+  }
+
+  async chooseTheme(n: 1 | 2 | 3 | 4 | 5): Promise<void> {
+    await this.settingsPanel()
+      .getByRole('button', { name: `主题${n}` })
+      .click();
+  }
+
+  // ---- error view
+
+  errorView(): Locator {
+    return this.root().locator('.tav-reader-error');
+  }
+
+  async retry(): Promise<void> {
+    await this.errorView().locator('button').click();
+  }
+}
