@@ -48,10 +48,12 @@ test('switching tabs keeps each tab page alive; tapping 主页 asks for dark sta
   await expect(main.tabPage('我的').count()).resolves.toBe(1);
   await main.tabPage('主页').evaluate((el) => Object.assign(el, { tavMark: 'home' }));
   await main.tabPage('我的').evaluate((el) => Object.assign(el, { tavMark: 'my' }));
+  // The home page asks for dark status-bar content when it is created.
+  expect(await main.statusBar()).toBe('dark');
   await main.select('我的');
   await expect(main.tabPage('我的').isVisible()).resolves.toBe(true);
   await expect(main.tabPage('主页').isVisible()).resolves.toBe(false);
-  expect(await main.statusBar()).toBeUndefined();
+  await page.evaluate(() => delete document.documentElement.dataset.statusBar);
   await main.select('主页');
   await expect(main.tabPage('主页').isVisible()).resolves.toBe(true);
   expect(await main.statusBar()).toBe('dark');
@@ -93,14 +95,14 @@ test('the theme stream switches light and dark, keeping the navigation stack and
   const main = await MainScreen.open(page, inject('appUrl'));
   expect(await primaryColour(page)).toBe('#1e88e5');
   const white = 'rgb(255, 255, 255)';
-  expect(await titleBarColours(page, '.tav-book-mark-page')).toEqual({ background: 'rgb(30, 136, 229)', color: white });
+  expect(await titleBarColours(page, '.tav-my-page')).toEqual({ background: 'rgb(30, 136, 229)', color: white });
   await main.select('我的');
   await main.tabPage('我的').evaluate((el) => Object.assign(el, { tavMark: 'my' }));
   const probe = await ProbeScreen.push(page, 'over');
   await publishDarkTheme(page, true);
   await expect.poll(() => main.theme()).toBe('dark');
   expect(await primaryColour(page)).toBe('#455a64');
-  expect(await titleBarColours(page, '.tav-book-mark-page')).toEqual({ background: 'rgb(69, 90, 100)', color: white });
+  expect(await titleBarColours(page, '.tav-my-page')).toEqual({ background: 'rgb(69, 90, 100)', color: white });
   // The pushed screen is still on top and the tab page under it is the same element.
   expect(await navigatorDepth(page)).toBe(2);
   await expect(probe.root().isVisible()).resolves.toBe(true);

@@ -89,6 +89,11 @@ export class QIRAHttpManger {
     ];
   }
 
+  /** The address an outside image is shown from: through the relay in a browser build, directly elsewhere. */
+  mediaUrl(url: string): string {
+    return this.client?.mediaUrl?.(url) ?? url;
+  }
+
   getHtmlHeaders(): [string, string][] {
     return [['User-Agent', desktopUserAgent]];
   }

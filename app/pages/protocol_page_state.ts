@@ -107,6 +107,7 @@ export class ProtocolPageState extends ScreenState<ProtocolView> {
 
   /** The web view is on screen and starts loading its first address. */
   attach(): void {
+    if (this.attached) return;
     this.attached = true;
     this.update({ loading: true });
   }

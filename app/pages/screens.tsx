@@ -9,6 +9,8 @@ export const screens = {
   protocol: () => import('./protocol_page.tsx').then((m) => m.QIRAProtocolPage),
   about: () => import('./about_page.tsx').then((m) => m.QIRAAboutPage),
   notification: () => import('./notification_page.tsx').then((m) => m.QIRANotificationPage),
+  search: () => import('./search_page.tsx').then((m) => m.TavSearchPage),
+  detail: () => import('./detail_page.tsx').then((m) => m.QIRADetailPage),
 };
 
 export type ScreenName = keyof typeof screens;

@@ -53,6 +53,11 @@ export class BrowserHttpClient implements HttpClient {
     return !this.direct.has(origin);
   }
 
+  /** Images of outside sites come through the relay too, which sends the desktop identity the sites expect. */
+  mediaUrl(url: string): string {
+    return this.relayed(url) ? this.relayAddress(url) : url;
+  }
+
   async send(request: HttpRequest): Promise<HttpResponse> {
     const viaRelay = request.method === 'GET' && this.relayed(request.url);
     const url = viaRelay ? this.relayAddress(request.url) : request.url;

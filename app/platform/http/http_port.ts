@@ -28,6 +28,8 @@ export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
   /** Drops its connections (tests and tools). */
   close?(): Promise<void>;
+  /** Where the web view loads an outside image from (a browser build goes through its relay); the URL itself if absent. */
+  mediaUrl?(url: string): string;
 }
 
 /** Creates the client of one `QIRAHttpManger.setup`; the connect phase is bounded, receiving is not. */

@@ -1,0 +1,148 @@
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { checkmark, chevronDown, chevronForward, chevronUp, syncOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { installedManagers } from '../managers/installed.ts';
+import type { AlbumModel } from '../models/album_model.ts';
+import { QIRAAlbumCell, QIRAAlbumCover } from '../views/album_cell.tsx';
+import { QIRABlurBackground, QIRAInkWellButton, QIRASectionTitle } from '../views/small_views.tsx';
+import { useScreenState } from '../views/use_screen_state.ts';
+import { QIRAVendor } from '../vendor.ts';
+import { DetailPageState } from './detail_page_state.ts';
+import './detail_page.css';
+
+export const detailTexts = {
+  intro: '简介：',
+  chapters: '目录：',
+  related: '相关推荐：',
+  latest: '最新',
+  empty: '什么都没找到',
+  appRead: 'APP阅读',
+  webRead: '网页阅读',
+  sites: (n: number) => `共${n}个源网站：`,
+} as const;
+
+/** The screen of one album of the catalogue. */
+export function QIRADetailPage({ album }: { album: AlbumModel }) {
+  const [model] = useState(() => {
+    const { parser, http, log, user, device, config } = installedManagers();
+    return new DetailPageState(
+      {
+        parser,
+        http,
+        log,
+        showMessage: (text) => QIRAVendor.showSnackBar(null, text),
+        showAppButton: !(device.platform() === 'android' && !user.userModel.isAndroidDone),
+        websiteUrl: config.websiteUrl,
+        openLink: (url) => void QIRAVendor.openLink(url),
+        openWebPage: (args) => QIRAVendor.pushScreen({ screen: 'protocol', args }),
+        // The reader opens with the chosen site's chapters.
+        openChapterList: ({ album: a, ...options }) => QIRAVendor.showReaderPage(null, a, options),
+      },
+      album,
+    );
+  });
+  const view = useScreenState(model);
+  useEffect(() => {
+    void model.refresh();
+    return () => model.close();
+  }, [model]);
+  const site = view.sites[view.selectedIndex];
+  const chapters = view.chapters ?? [];
+  const last = chapters[chapters.length - 1];
+  const cover = view.shown.cover ? installedManagers().http.mediaUrl(view.shown.cover) : undefined;
+  return (
+    <IonPage className="tav-detail-page">
+      <IonHeader className={view.titleInBar ? 'tav-detail-bar tav-detail-bar-titled' : 'tav-detail-bar'}>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="" />
+          </IonButtons>
+          {view.titleInBar && <IonTitle>{view.shown.title}</IonTitle>}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent fullscreen scrollEvents onIonScroll={(e) => model.scrolled(e.detail.scrollTop)}>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void model.refresh().finally(() => e.detail.complete())}>
+          <IonRefresherContent refreshingSpinner="crescent" />
+        </IonRefresher>
+        <QIRABlurBackground image={view.titleInBar ? undefined : cover}>
+          <div className="tav-detail-head">
+            <div className="tav-detail-cover">
+              <QIRAAlbumCover cover={view.shown.cover} title={view.shown.title} />
+            </div>
+            <div className="tav-detail-facts">
+              <div className="tav-detail-title">{view.shown.title}</div>
+              <div className="tav-detail-author">{view.shown.author}</div>
+              <div className="tav-detail-cate">{view.shown.cate}</div>
+            </div>
+          </div>
+        </QIRABlurBackground>
+
+        <QIRASectionTitle text={detailTexts.sites(view.sites.length)} margin="10px 15px" />
+        <div className="tav-detail-sites">
+          <button type="button" className="tav-detail-site-head" onClick={() => model.togglePanel()}>
+            <span>{site?.title}</span>
+            <IonIcon icon={view.panelOpen ? chevronUp : chevronDown} />
+          </button>
+          {view.panelOpen &&
+            view.sites.map((s, i) => (
+              <button
+                type="button"
+                key={`${s.id}-${i}`}
+                className="tav-detail-site"
+                onClick={() => void model.chooseSite(i)}
+              >
+                <span>{s.title}</span>
+                {i === view.selectedIndex && <IonIcon icon={checkmark} />}
+              </button>
+            ))}
+        </div>
+
+        <QIRASectionTitle text={detailTexts.intro} margin="10px 15px" />
+        <p className="tav-detail-intro">{view.shown.intro}</p>
+
+        <QIRASectionTitle text={detailTexts.chapters} margin="10px 15px" />
+        {last && (
+          <button type="button" className="tav-detail-chapter-row" onClick={() => model.tapChapterRow()}>
+            <IonIcon icon={syncOutline} />
+            <span className="tav-detail-latest">{detailTexts.latest}</span>
+            <span className="tav-detail-last">{last.title}</span>
+            <IonIcon icon={chevronForward} />
+          </button>
+        )}
+
+        <QIRASectionTitle text={detailTexts.related} margin="10px 15px" />
+        {view.related && view.related.length > 0 ? (
+          <div className="tav-album-grid tav-detail-related">
+            {view.related.map((a, i) => (
+              <QIRAAlbumCell key={`${a.id}-${i}`} album={a} />
+            ))}
+          </div>
+        ) : (
+          <div className="tav-grey-note">{detailTexts.empty}</div>
+        )}
+      </IonContent>
+      <IonFooter className="tav-detail-bottom">
+        {view.showAppButton && (
+          <QIRAInkWellButton className="tav-detail-app" onTap={() => model.tapAppRead()}>
+            {detailTexts.appRead}
+          </QIRAInkWellButton>
+        )}
+        <QIRAInkWellButton className="tav-detail-web" onTap={() => model.tapWebRead()}>
+          {detailTexts.webRead}
+        </QIRAInkWellButton>
+      </IonFooter>
+    </IonPage>
+  );
+}

@@ -1,0 +1,55 @@
+import { useState } from 'react';
+import { installedManagers } from '../managers/installed.ts';
+import type { AlbumModel } from '../models/album_model.ts';
+import { QIRAVendor } from '../vendor.ts';
+import './discovery.css';
+
+/** The symbol of the fallback cover (an open book). */
+const COVER_SYMBOL = '\u{1F4D6}';
+
+/** A 3:4 cover with a soft shadow, fading in; a box with the title when there is no image or it fails. */
+export function QIRAAlbumCover({ cover, title }: { cover?: string; title?: string }) {
+  const [state, setState] = useState<'loading' | 'shown' | 'failed'>(cover ? 'loading' : 'failed');
+  const src = cover ? installedManagers().http.mediaUrl(cover) : undefined;
+  return (
+    <div className="tav-album-cover">
+      {state === 'failed' || !src ? (
+        <div className="tav-album-cover-fallback">
+          <div className="tav-album-cover-title">{title}</div>
+          <div className="tav-album-cover-symbol" aria-hidden="true">
+            {COVER_SYMBOL}
+          </div>
+        </div>
+      ) : (
+        <img
+          src={src}
+          alt={title ?? ''}
+          referrerPolicy="no-referrer"
+          className={state === 'shown' ? 'tav-album-cover-image tav-shown' : 'tav-album-cover-image'}
+          onLoad={() => setState('shown')}
+          onError={() => setState('failed')}
+        />
+      )}
+    </div>
+  );
+}
+
+/** One album of a list: cover, title, introduction and author; a tap opens its detail screen. */
+export function QIRAAlbumCell({ album }: { album: AlbumModel }) {
+  return (
+    <button
+      type="button"
+      className="tav-album-cell"
+      onClick={() => QIRAVendor.pushScreen({ screen: 'detail', args: { album } })}
+    >
+      <div className="tav-album-cell-cover">
+        <QIRAAlbumCover cover={album.cover} title={album.title} />
+      </div>
+      <div className="tav-album-cell-text">
+        <div className="tav-album-cell-title">{album.title}</div>
+        <div className="tav-album-cell-intro">{album.intro}</div>
+        <div className="tav-album-cell-author">{`${album.author ?? ''} 著`}</div>
+      </div>
+    </button>
+  );
+}

@@ -1,0 +1,94 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, inject, test } from 'vitest';
+import { launchBrowser, openPhonePage } from './browser.ts';
+import { HomeScreen, SearchScreen, storedWebBookmarks, WebPage } from './page_objects/discovery.ts';
+import { MainScreen, visibleSnackBars } from './page_objects/main_screen.ts';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  ({ context, page } = await openPhonePage(browser));
+});
+afterEach(async () => {
+  await context.close();
+});
+
+const shot = async (name: string) => {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `.e2e-dist/${name}.png` });
+};
+
+test('the reading road: search novels from the home page, open the title, see its sites, chapters and reader', async () => {
+  await MainScreen.open(page, inject('appUrl'));
+  const home = new HomeScreen(page);
+  expect(await home.title()).toBe('Tav浏览器');
+  await shot('home');
+  const search = await home.openSearch();
+  await search.chooseType('搜小说');
+  await shot('search-suggestions');
+  await search.search('青石巷');
+  const list = search.albums();
+  await expect.poll(() => list.titles()).toEqual(['青石巷的灯']);
+  await shot('album-list');
+  const detail = await list.open('青石巷的灯');
+  await expect.poll(() => detail.chapterRow().innerText()).toContain('第四章');
+  expect(await detail.sections()).toEqual(['共2个源网站：', '简介：', '目录：', '相关推荐：']);
+  expect(await detail.siteHead()).toBe('青松文学网');
+  // The album itself is not its own related title.
+  await expect(detail.relatedEmpty().isVisible()).resolves.toBe(true);
+  expect(await detail.bottomButtons()).toEqual(['网页阅读']);
+  await shot('detail');
+  await detail.chapterRow().click();
+  await page.locator('.tav-reader-page').waitFor();
+});
+
+test('the browsing road: an address opens in the web page, its bookmark reaches the home grid, a long press deletes it', async () => {
+  await MainScreen.open(page, inject('appUrl'));
+  const home = new HomeScreen(page);
+  const search = await home.openSearch();
+  const address = `${inject('demoOrigins').utf8}/`;
+  await search.search(address);
+  const web = search.webPage();
+  await expect.poll(() => web.address()).toBe(address);
+  await expect.poll(() => web.loading().count(), { timeout: 5000 }).toBe(0);
+  await web.tap('书签');
+  await expect.poll(() => visibleSnackBars(page)).toEqual(['书签添加成功']);
+  await shot('web-page');
+  await search.back();
+  const stored = await storedWebBookmarks(page);
+  expect(stored.map((b) => b.url)).toEqual([address]);
+  const caption = stored[0].title ?? '';
+  await expect.poll(() => home.tiles()).toEqual([{ caption, letter: [...caption][0] }]);
+  await expect(home.hint().isVisible()).resolves.toBe(true);
+  await shot('home-with-bookmark');
+  const sheet = await home.longPress(caption);
+  expect(await sheet.buttons()).toEqual(['删除', '取消']);
+  await shot('bookmark-sheet');
+  await sheet.tap('删除');
+  await expect.poll(() => home.tiles()).toEqual([]);
+  await expect(home.hint().count()).resolves.toBe(0);
+});
+
+test('history keeps five searches, newest first, and clears', async () => {
+  await MainScreen.open(page, inject('appUrl'));
+  const search = await new HomeScreen(page).openSearch();
+  await search.chooseType('搜小说');
+  for (const key of ['一', '二', '三', '四', '五', '六']) {
+    await search.search(key);
+    await search.field().fill('');
+  }
+  await expect.poll(() => search.history()).toEqual(['六', '五', '四', '三', '二']);
+  await shot('search-history');
+  await search.clearHistory();
+  await expect.poll(() => search.history()).toEqual([]);
+});
+
+void SearchScreen;
+void WebPage;
