@@ -7,7 +7,7 @@ import { QIRAUserModel } from '../models/user_model.ts';
 import type { Brightness } from '../platform/device/device_port.ts';
 import { errorText } from '../util/error_text.ts';
 import type { BroadcastStream } from '../util/stream.ts';
-import { DialogStack, type DialogView } from './dialog_stack.ts';
+import { type DialogButton, DialogStack, type DialogView, type OpenDialog } from './dialog_stack.ts';
 import type { ScreenRoute } from './screens.tsx';
 import { ScreenState } from './screen_state.ts';
 
@@ -268,10 +268,10 @@ export class MyPageState extends ScreenState<MyPageView> {
     this.update({ isLotteryRunning: false });
     void this.deps.ad.showInter(this);
     const videoReady = await this.deps.ad.isRewardReady();
-    const buttons = [
+    const buttons: DialogButton[] = [
       {
         label: '直接领取',
-        onTap: (d: { close(): void }) => {
+        onTap: (d) => {
           d.close();
           void this.addCoin(n, '幸运大抽奖');
         },
@@ -404,26 +404,17 @@ export class MyPageState extends ScreenState<MyPageView> {
 
   private showNotificationDialog(noti: QIRANotificationModel, alert: boolean): void {
     const url = noti.url ?? '';
-    const open = this.deps.vendor;
-    const buttons = alert
-      ? [
-          {
-            label: '确定',
-            // An alert whose link opens stays on the screen.
-            onTap: (d: { close(): void }) =>
-              void (async () => (url && (await open.openLink(url)) ? undefined : d.close()))(),
-          },
-        ]
+    const openLink = (link: string) => this.deps.vendor.openLink(link).catch(() => false);
+    const openOrClose = async (d: OpenDialog) => {
+      // An alert whose link opens stays on the screen.
+      if (url && (await openLink(url))) return;
+      d.close();
+    };
+    const buttons: DialogButton[] = alert
+      ? [{ label: '确定', onTap: (d) => void openOrClose(d) }]
       : [
-          {
-            label: '确定',
-            onTap: (d: { close(): void }) =>
-              void open.openLink(url).then(
-                () => d.close(),
-                () => d.close(),
-              ),
-          },
-          { label: '取消', onTap: (d: { close(): void }) => d.close() },
+          { label: '确定', onTap: (d) => void openLink(url).then(() => d.close()) },
+          { label: '取消', onTap: (d) => d.close() },
         ];
     this.dialogs.show({ title: noti.title ?? '', lines: [noti.msg ?? ''], buttons, closesOnOutsideTap: false });
   }
