@@ -26,6 +26,13 @@ function deepPage(levels: number): string {
   );
 }
 
+/** The same elements side by side: what the page's size alone costs, without its depth. */
+function flatPage(levels: number): string {
+  return deepPage(levels)
+    .replace(`${'<div>'.repeat(levels)}`, '<div></div>'.repeat(levels))
+    .replace(`${'</div>'.repeat(levels)}`, '');
+}
+
 /** The queries through css-select's own tree walk, as the engine made them before. */
 function referenceQueries(root: AnyNode): number {
   let n = 0;
@@ -47,10 +54,16 @@ export default async function deepPageBench(): Promise<void> {
   for (const page of pages) if (ourQueries(page) !== referenceQueries(page)) throw new Error('the engines disagree');
   // Ours in turns across the depths, so that drift and collections hit every depth alike; the reference after it,
   // with few samples where one takes seconds.
-  const own = await measureInTurns(
-    pages.map((page, i) => ({ name: `${depths[i]} levels, linear walk`, op: () => ourQueries(page) })),
+  const flats = depths.map((levels) => parsePage('http://127.0.0.1:8181/b/1.html', flatPage(levels)).document);
+  const timed = await measureInTurns(
+    [
+      ...pages.map((page, i) => ({ name: `${depths[i]} levels, linear walk`, op: () => ourQueries(page) })),
+      ...flats.map((page, i) => ({ name: `${depths[i]} siblings, linear walk`, op: () => ourQueries(page) })),
+    ],
     { samples: 41, warmup: 5 },
   );
+  const own = timed.slice(0, depths.length);
+  const flat = timed.slice(depths.length);
   const reference: Measurement[] = [];
   for (const [i, page] of pages.entries()) {
     const samples = depths[i] > 20_000 ? 1 : depths[i] > 5_000 ? 3 : 7;
@@ -72,6 +85,8 @@ export default async function deepPageBench(): Promise<void> {
   const mean = (t: number[]) => `×${((t[t.length - 1] / t[0]) ** (1 / (t.length - 1))).toFixed(2)}`;
   line(`cost per doubling of depth, css-select walk: ${perDoubling(theirs)} (mean ${mean(theirs)})`);
   line(`cost per doubling of depth, linear walk: ${perDoubling(ours)} (mean ${mean(ours)})`);
+  const side = flat.map((m) => m.medianMs);
+  line(`cost per doubling of size without depth, linear walk: ${perDoubling(side)} (mean ${mean(side)})`);
 
   // The whole read of a 1 MB page at the depth that never finished before.
   const html = deepPage(100_000);
