@@ -80,8 +80,8 @@ test('managers, the reader and the rule engine get what they need through constr
   expect(found).toEqual([]);
 });
 
-test('screen state modules run without React: no UI toolkit, no page, no view at run time', () => {
-  const states = sources('app/pages').filter((f) => f.endsWith('_page_state.ts') || f.endsWith('screen_state.ts'));
+test('screen state modules (every .ts of app/pages) run without React: no UI toolkit, page or view at run time', () => {
+  const states = sources('app/pages').filter((f) => f.endsWith('.ts'));
   expect(states.length).toBeGreaterThan(0);
   const ui = (t: string, s: string) => UI.includes(t) || t === 'app/views' || s.endsWith('.tsx');
   const found = states.flatMap((f) =>
