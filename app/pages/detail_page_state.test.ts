@@ -108,10 +108,15 @@ describe('the detail screen on the demo sites', () => {
   test('a site chosen while the other one is still being read: the page ends on the site chosen last', async () => {
     const base = await detail();
     const gbkUrl = sites.urls(sampleBook).gbkBook;
+    // The site chosen first is read only once the one chosen after it has been read.
+    let laterRead!: () => void;
+    const later = new Promise<void>((r) => (laterRead = r));
     const slowGbk = {
       parseMainInfo: async (url: string, list?: string | null) => {
-        if (url === gbkUrl) await new Promise((r) => setTimeout(r, 200));
-        return base.app.parser.parseMainInfo(url, list);
+        if (url === gbkUrl) await later;
+        const info = await base.app.parser.parseMainInfo(url, list);
+        if (url !== gbkUrl) laterRead();
+        return info;
       },
       parseChapterList: (url: string) => base.app.parser.parseChapterList(url),
     };
