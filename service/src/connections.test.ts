@@ -22,14 +22,22 @@ const closed = (s: Socket) => new Promise<void>((resolve) => (s.closed ? resolve
 describe('idle connections', () => {
   test('one address holds a bounded number of sockets, other clients are served, idle sockets are closed', async () => {
     const lines: string[] = [];
+    const idleTimeoutMs = 4000;
     const svc = await startTestService({
       seed: false,
       maxConnectionsPerAddress: 50,
-      idleTimeoutMs: 3000,
+      idleTimeoutMs,
       log: (line) => lines.push(line),
     });
     const hog = randomLoopback();
+    const opened = Date.now();
     const sockets = await openIdle(svc.novelHost, hog, 300);
+    const closedNow = () => sockets.filter((s) => s.closed).length;
+    const atOnce = new Promise<void>((resolve) => {
+      const check = () => closedNow() >= 250 && resolve();
+      for (const s of sockets) s.once('close', check);
+      check();
+    });
     try {
       const other = new Agent({ localAddress: randomLoopback() } as never);
       try {
@@ -38,9 +46,11 @@ describe('idle connections', () => {
       } finally {
         await other.close();
       }
-      // Beyond the bound the service closes at once; the rest go when idle for too long.
-      await new Promise((r) => setTimeout(r, 150));
-      expect(sockets.filter((s) => s.closed).length).toBe(250);
+      // Beyond the bound the service closes at once; the rest go when idle for too long, so 250 closed before
+      // idleTimeoutMs are the bound's doing.
+      await atOnce;
+      expect(Date.now() - opened).toBeLessThan(idleTimeoutMs);
+      expect(closedNow()).toBe(250);
       expect(lines.filter((l) => l.includes(hog))).toHaveLength(1);
       await Promise.all(sockets.map(closed));
     } finally {
