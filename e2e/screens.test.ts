@@ -1,23 +1,12 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, inject, test } from 'vitest';
-import { launchBrowser, openPhonePage } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { expect, inject, test } from 'vitest';
+import { phonePageForEachTest } from './phone_page.ts';
 import { AboutScreen, ProtocolScreen } from './page_objects/about_screen.ts';
 import { MainScreen, navigatorDepth } from './page_objects/main_screen.ts';
 
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  ({ context, page } = await openPhonePage(browser));
-});
-afterEach(async () => {
-  await context.close();
+phonePageForEachTest((_, p) => {
+  page = p;
 });
 
 test('a pushed screen comes in a code chunk of its own, fetched when it is first pushed', async () => {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, inject, test } from 'vitest';
-import { launchBrowser, openPhonePage } from './browser.ts';
+import type { Browser, Page } from 'playwright-core';
+import { expect, inject, test } from 'vitest';
+import { phonePageForEachTest } from './phone_page.ts';
 import {
   appFacts,
   MainScreen,
@@ -18,19 +18,10 @@ import {
 } from './page_objects/main_screen.ts';
 
 let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  ({ context, page } = await openPhonePage(browser));
-});
-afterEach(async () => {
-  await context.close();
+phonePageForEachTest((b, p) => {
+  browser = b;
+  page = p;
 });
 
 test('the app opens on the home tab with both tabs labelled, in the light theme', async () => {
