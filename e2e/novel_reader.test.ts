@@ -125,3 +125,125 @@ describe('the reader page', () => {
     expect((await reader.shown()).chapterTitle).toBe(titles[0]);
   });
 });
+
+describe('menus and panels', () => {
+  test('the menus: title, four buttons, the night switch recolours without repaginating; the help over the menus', async () => {
+    const reader = await openReader();
+    await reader.openMenus();
+    expect(await reader.menuTitle()).toBe(sampleBook.title);
+    expect(await reader.menuLabels()).toEqual(['换源', '目录', '白天', '设置']);
+    expect(await reader.statusBar()).toBe('dark');
+    await page.screenshot({ path: '.e2e-dist/reader-menus.png' });
+    const before = await reader.shown();
+    await reader.menu('白天');
+    expect(await reader.menuLabels()).toEqual(['换源', '目录', '夜间', '设置']);
+    expect(await reader.background()).toBe('rgb(23, 22, 22)');
+    expect(await reader.statusBar()).toBe('light');
+    await page.waitForTimeout(100);
+    await page.screenshot({ path: '.e2e-dist/reader-menus-night.png' });
+    await reader.menu('夜间');
+    expect(await reader.background()).toBe('rgb(246, 245, 246)');
+    expect(await reader.shown()).toEqual(before);
+
+    await reader.help();
+    await reader.helpOverlay().waitFor();
+    await reader.dismissHelp();
+    expect(await reader.menus().isVisible()).toBe(true);
+    // The middle closes the menus and hides the status bar again.
+    await reader.tapAt(0.5);
+    await reader.menus().waitFor({ state: 'detached' });
+    expect(await reader.statusBar()).toBe('hidden');
+  });
+
+  test('the chapter panel marks the chapter read and the fetched ones, and a chapter tap reads it', async () => {
+    const reader = await openReader();
+    await reader.tapAt(0.9);
+    await reader.waitForPage(titles[1], '1/1');
+    await reader.openMenus();
+    await reader.menu('目录');
+    await reader.chapterPanel().waitFor();
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: '.e2e-dist/reader-chapter-panel.png' });
+    // Chapter 2 is read; 1 and 3 are fetched around it; 4 is not.
+    const full = 1;
+    const faint = 160 / 255;
+    const cells = await reader.chapterCellStates();
+    expect(cells.map((c) => c.title)).toEqual(titles);
+    expect(cells.map((c) => c.current)).toEqual([false, true, false, false]);
+    expect(cells.map((c) => c.opacity)).toEqual([full, full, full, faint].map((o) => expect.closeTo(o, 3)));
+    // A short list stays at its start.
+    expect(await reader.chapterScrollTop()).toBe(0);
+    await reader.chapterCells().nth(3).click();
+    await reader.chapterPanel().waitFor({ state: 'detached' });
+    await reader.waitForPage(titles[3], '1/1');
+    expect(await reader.statusBar()).toBe('hidden');
+  });
+
+  test('settings: a larger font repaginates at the same place, line height and themes apply', async () => {
+    const reader = await openReader();
+    await reader.tapAt(0.9);
+    await reader.waitForPage(titles[1], '1/1');
+    await reader.openMenus();
+    await reader.menu('设置');
+    await reader.settingsPanel().waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: '.e2e-dist/reader-settings.png' });
+    await reader.slide('字号', 4);
+    // 36 px: chapter 2 now takes two pages, and the reader still shows its first.
+    await reader.waitForPage(titles[1], '1/2');
+    await reader.tapOutsidePanel();
+    await reader.tapAt(0.9);
+    await reader.waitForPage(titles[1], '2/2');
+    await reader.openMenus();
+    await reader.menu('设置');
+    await reader.settingsPanel().waitFor();
+    // Line height 2.0: more pages, at the same fraction (the second half of the chapter).
+    await reader.chooseLineHeight(3);
+    await expect.poll(async () => (await reader.shown()).pageString).not.toBe('2/2');
+    const [k, n] = (await reader.shown()).pageString.split('/').map(Number);
+    expect(n).toBeGreaterThan(2);
+    expect(k).toBe(Math.trunc(n * 0.5) + 1);
+    await reader.chooseTheme(5);
+    expect(await reader.background()).toBe('rgb(23, 22, 22)');
+    await reader.chooseTheme(2);
+    expect(await reader.background()).toBe('rgb(222, 217, 198)');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: '.e2e-dist/reader-settings-warm.png' });
+    await reader.tapOutsidePanel();
+    await reader.settingsPanel().waitFor({ state: 'detached' });
+    expect(await reader.statusBar()).toBe('hidden');
+    // Paging on to the end of the chapter, then into the next one.
+    for (let i = k + 1; i <= n; i++) {
+      await reader.tapAt(0.9);
+      await reader.waitForPage(titles[1], `${i}/${n}`);
+    }
+    await reader.tapAt(0.9);
+    await expect.poll(async () => (await reader.shown()).chapterTitle).toBe(titles[2]);
+    expect((await reader.shown()).pageString).toMatch(/^1\//);
+  });
+
+  test('the source panel lists both sites with a check mark; the other site keeps the chapter', async () => {
+    const reader = await openReader();
+    await reader.tapAt(0.9);
+    await reader.waitForPage(titles[1], '1/1');
+    await reader.openMenus();
+    await reader.menu('换源');
+    await reader.sourcePanel().waitFor();
+    expect(await reader.sourceRows()).toEqual([
+      { title: '青松文学网', checked: true },
+      { title: '书香阁', checked: false },
+    ]);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: '.e2e-dist/reader-sources.png' });
+    await reader.chooseSource('书香阁');
+    await reader.sourcePanel().waitFor({ state: 'detached' });
+    await reader.waitForPage(titles[1], '1/1');
+    await reader.openMenus();
+    await reader.menu('换源');
+    await reader.sourcePanel().waitFor();
+    expect(await reader.sourceRows()).toEqual([
+      { title: '青松文学网', checked: false },
+      { title: '书香阁', checked: true },
+    ]);
+  });
+});

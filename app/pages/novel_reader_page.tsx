@@ -57,10 +57,14 @@ class PagerControl {
 
 function createModel(props: ReaderPageProps, pager: PagerControl): NovelReaderPageState {
   const m = installedManagers();
-  const engine = m.novelReader(
+  const engine: QIRANovelReaderEngine = m.novelReader(
     { album: props.album, siteIndex: props.siteIndex, infoModel: props.infoModel, chapterList: props.chapterList },
     {
-      movePager: (index, animate) => pager.move(index, animate),
+      movePager: (index, animate) => {
+        pager.move(index, animate);
+        // The pages painted around the one shown follow it.
+        engine.redraw();
+      },
       showSnackBar: (text) => QIRAVendor.showSnackBar(undefined, text),
       showStatusBar: (isLight) => QIRAVendor.showStatusBar({ isLight }),
     },

@@ -12,7 +12,7 @@ interface Hooks {
 export interface ShownPage {
   chapterTitle: string;
   pageString: string;
-  /** The first painted line. */
+  /** The first painted line that is not blank. */
   firstLine: string;
   index: number;
   count: number;
@@ -75,28 +75,24 @@ export class ReaderScreen {
       return {
         chapterTitle: cell?.querySelector('.tav-reader-cell-title')?.textContent ?? '',
         pageString: cell?.querySelector('.tav-reader-page-number')?.textContent ?? '',
-        firstLine: cell?.querySelector('.novel-text-line')?.textContent ?? '',
+        firstLine:
+          [...(cell?.querySelectorAll('.novel-text-line') ?? [])].map((l) => l.textContent).find((t) => t) ?? '',
         index,
         count: cells.length,
       };
     });
   }
 
-  /** Waits until the page shown says `pageString` in chapter `chapterTitle`. */
+  /** Waits until the page shown says `pageString` in chapter `chapterTitle`, with its text painted. */
   async waitForPage(chapterTitle: string, pageString: string): Promise<void> {
-    await this.page.waitForFunction(
-      ([t, p]) => {
-        const pager = document.querySelector('.tav-reader-page .tav-reader-pager') as HTMLElement | null;
-        if (!pager) return false;
-        const cell = pager.querySelectorAll('.tav-reader-cell')[Math.round(pager.scrollLeft / pager.clientWidth)];
-        return (
-          cell?.querySelector('.tav-reader-cell-title')?.textContent === t &&
-          cell?.querySelector('.tav-reader-page-number')?.textContent === p &&
-          cell.querySelector('.novel-text-line') !== null
-        );
-      },
-      [chapterTitle, pageString] as const,
-    );
+    let last: ShownPage | undefined;
+    const deadline = Date.now() + 10_000;
+    while (Date.now() < deadline) {
+      last = await this.shown();
+      if (last.chapterTitle === chapterTitle && last.pageString === pageString && last.firstLine) return;
+      await this.page.waitForTimeout(50);
+    }
+    throw new Error(`the reader shows ${JSON.stringify(last)}, not page ${pageString} of ${chapterTitle}`);
   }
 
   /** Drags the pager by `dx` pixels with one finger and lets go. */
@@ -157,6 +153,11 @@ export class ReaderScreen {
   async back(): Promise<void> {
     await this.root().getByRole('button', { name: '返回' }).click();
     await this.root().waitFor({ state: 'detached' });
+  }
+
+  /** What the browser device recorded of the last status-bar request. */
+  statusBar(): Promise<string | undefined> {
+    return this.page.evaluate(() => document.documentElement.dataset.statusBar);
   }
 
   /** The page's background colour. */
@@ -227,7 +228,7 @@ export class ReaderScreen {
 
   /** Sets a slider of the settings panel ("字号" or "字体") as a drag that ends at `value` (0 to 4). */
   async slide(label: '字号' | '字体', value: number): Promise<void> {
-    const range = this.settingsPanel().locator(`ion-range[aria-label="${label}"]`);
+    const range = this.settingsPanel().locator(label === '字号' ? '.tav-font-size-slider' : '.tav-font-weight-slider');
     const knob = range.locator('.range-knob-handle');
     const box = (await range.locator('.range-bar-container').boundingBox())!;
     const from = (await knob.boundingBox())!;
