@@ -1,70 +1,167 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import autocannon, { type Result } from 'autocannon';
-import { defaultConfig } from '../app/config.ts';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import autocannon, { type Options, type Result } from 'autocannon';
 import { servicePaths } from '../app/protocol/envelope.ts';
 import { Scrambler } from '../app/protocol/scramble.ts';
-import { randomLoopback, removeDir, startTestService } from '../service/src/test_support.ts';
+import { LOCAL_KEY_PHRASE } from '../app/protocol/service_defaults.ts';
+import { Agent } from 'undici';
+import { postgresBin, startThrowawayPostgres } from '../service/src/postgres_cluster.ts';
+import { post, randomLoopback, removeDir, startTestService } from '../service/src/test_support.ts';
 import { line } from './harness.ts';
 
 const CONNECTIONS = 32;
 const SECONDS = 3;
+const scrambler = new Scrambler(LOCAL_KEY_PHRASE);
+const here = new URL('.', import.meta.url).pathname;
 
-function row(name: string, r: Result, baseline?: Result): void {
-  const ratio = baseline ? `  ${(r.requests.average / baseline.requests.average).toFixed(2)}x of baseline req/s` : '';
+function row(name: string, r: Result, baselines: [string, Result][] = []): void {
+  const ratios = baselines
+    .map(([label, b]) => `${(r.requests.average / b.requests.average).toFixed(2)}x ${label}`)
+    .join(', ');
   line(
     `${name}: ${r.requests.average.toFixed(0)} req/s, p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms` +
-      ` (${r.requests.total} requests, ${r.errors} errors)${ratio}`,
+      ` (${r.requests.total} requests, ${r.errors} errors, ${r.non2xx} non-2xx)${ratios ? `  ${ratios}` : ''}`,
   );
 }
 
-/** Loopback load on the service's search and sign-in against an empty node:http route in the same process. */
-export default async function serviceBench(): Promise<void> {
-  const empty = createServer((_req, res) => {
-    _req.resume();
-    res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end('');
+const load = (url: string, options: Partial<Options> = {}) =>
+  autocannon({
+    url,
+    method: 'POST',
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    headers: { 'content-type': 'text/plain' },
+    body: scrambler.encrypt('{}'),
+    ...options,
   });
-  const emptyHost = randomLoopback();
-  await new Promise<void>((ok) => empty.listen(0, emptyHost, ok));
-  const svc = await startTestService({ seed: true });
-  const scrambler = new Scrambler(defaultConfig.keyPhrase);
+
+/** Starts one benchmark target in a child process; yields its base URL and a stop. */
+async function target(...args: string[]): Promise<{ url: string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'service_target.ts'), ...args], {
+    cwd: join(here, '..'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((ok, fail) => {
+    child.stdout.once('data', (d: Buffer) => ok(d.toString().trim()));
+    child.once('exit', (code) => fail(new Error(`benchmark target ${args[0]} exited (${code})`)));
+  });
+  return {
+    url,
+    stop: () =>
+      new Promise<void>((ok) => {
+        child.once('exit', () => ok());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+async function measured(args: string[], run: (url: string) => Promise<void>): Promise<void> {
+  const t = await target(...args);
   try {
-    line(`${CONNECTIONS} connections, ${SECONDS} s each, load generator in the same process`);
-    const base = await autocannon({
-      url: `http://${emptyHost}:${(empty.address() as AddressInfo).port}/`,
-      method: 'POST',
-      connections: CONNECTIONS,
-      duration: SECONDS,
-      body: scrambler.encrypt('{}'),
-    });
-    row('empty node:http route (baseline)', base);
-    const search = await autocannon({
-      url: svc.novelUrl + servicePaths.search,
-      method: 'POST',
-      connections: CONNECTIONS,
-      duration: SECONDS,
-      headers: { 'content-type': 'text/plain', uuid: 'bench' },
+    await run(t.url);
+  } finally {
+    await t.stop();
+  }
+}
+
+async function storeRun(name: string, databaseUrl: string, bases: [string, Result][]): Promise<void> {
+  await measured(['service', databaseUrl], async (base) => {
+    const search = await load(base + servicePaths.search, {
       body: scrambler.encrypt(JSON.stringify({ key: '山', pageIndex: 0, pageSize: 20 })),
     });
-    row('search "山" (demo catalogue)', search, base);
+    row(`${name}: search "山" (demo catalogue)`, search, bases);
     let n = 0;
-    const signIn = await autocannon({
-      url: svc.novelUrl + servicePaths.signIn,
-      connections: CONNECTIONS,
-      duration: SECONDS,
+    const signIn = await load(base + servicePaths.signIn, {
       requests: [
         {
           method: 'POST',
           body: scrambler.encrypt('{}'),
           // A new account every request: each one is a credited sign-in (account, ledger row, balance).
-          setupRequest: (req) => ({ ...req, headers: { 'content-type': 'text/plain', uuid: `bench-${++n}` } }),
+          setupRequest: (req) => ({
+            ...req,
+            headers: { 'content-type': 'text/plain', uuid: `bench-${process.pid}-${++n}` },
+          }),
         },
       ],
     });
-    row('signIn (new account each, credited)', signIn, base);
+    row(`${name}: signIn (new account each, credited)`, signIn, bases);
+  });
+}
+
+/**
+ * Idle sockets from one address, opened by a child process of its own (descriptors are limited per process), while
+ * another client searches every 100 ms: the service keeps 256 of them and closes the rest at once.
+ */
+async function idleHog(): Promise<void> {
+  const lines: string[] = [];
+  const svc = await startTestService({ seed: false, log: (l) => lines.push(l) });
+  const wanted = 19_000;
+  const script = `const net = require('node:net'); let attempted = 0, open = 0, ended = 0;
+    (function batch() {
+      for (let k = 0; k < 500 && attempted < ${wanted}; k++, attempted++) {
+        const s = net.connect({ host: '${svc.novelHost}', port: 11111 });
+        s.on('connect', () => open++); s.on('error', () => {}); s.on('close', () => ended++);
+      }
+      if (attempted < ${wanted}) setImmediate(batch);
+    })();
+    setInterval(() => console.log(JSON.stringify({ attempted, open, ended })), 500);`;
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let last = { attempted: 0, open: 0, ended: 0 };
+  child.stdout.on('data', (d: Buffer) => {
+    last = JSON.parse(d.toString().trim().split('\n').pop()!);
+  });
+  const other = new Agent({ localAddress: randomLoopback() } as never);
+  const latencies: number[] = [];
+  let failures = 0;
+  try {
+    const started = Date.now();
+    while (Date.now() - started < 20_000 && (last.attempted < wanted || last.open < wanted - 100)) {
+      const t0 = performance.now();
+      const r = await post(svc.novelUrl, servicePaths.search, { key: '山' }, {}, other).catch(() => undefined);
+      if (r?.envelope.code === 200) latencies.push(performance.now() - t0);
+      else failures++;
+      await new Promise((ok) => setTimeout(ok, 100));
+    }
+    latencies.sort((x, y) => x - y);
+    line(
+      `${last.open} of ${wanted} idle sockets opened from one address (${last.ended} closed by the service): ` +
+        `another client's ${latencies.length} searches meanwhile took median ` +
+        `${latencies[Math.floor(latencies.length / 2)]?.toFixed(1)} ms, max ${latencies.at(-1)?.toFixed(1)} ms, ` +
+        `${failures} failed; log: ${lines.filter((l) => l.startsWith('refusing')).length} line(s) about the address`,
+    );
   } finally {
+    child.kill('SIGKILL');
+    await other.close();
     await svc.close();
     removeDir(svc.dataDir);
-    await new Promise<void>((ok) => empty.close(() => ok()));
   }
+}
+
+/** Loopback load on the service's search and sign-in, on SQLite and PostgreSQL, against two empty routes. */
+export default async function serviceBench(): Promise<void> {
+  line(`${CONNECTIONS} connections, ${SECONDS} s each; each server in a process of its own`);
+  let node: Result | undefined;
+  let fastify: Result | undefined;
+  await measured(['empty-node'], async (url) => {
+    node = await load(url);
+  });
+  await measured(['empty-fastify'], async (url) => {
+    fastify = await load(url);
+  });
+  row('empty node:http route (baseline)', node!);
+  row('empty Fastify route (baseline)', fastify!, [['empty node:http route', node!]]);
+  const bases: [string, Result][] = [
+    ['empty Fastify route', fastify!],
+    ['empty node:http route', node!],
+  ];
+  await storeRun('SQLite', '', bases);
+  if (postgresBin()) {
+    const cluster = await startThrowawayPostgres();
+    try {
+      await storeRun('PostgreSQL', cluster.url, bases);
+    } finally {
+      await cluster.stop();
+    }
+  } else line('PostgreSQL: not installed here, skipped');
+  await idleHog();
 }

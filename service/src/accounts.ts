@@ -256,8 +256,18 @@ export class AccountService {
     const account = await this.repo.accountTransaction(async (tx) => {
       const at = this.options.now();
       const me = await tx.lockAccount(uuid, at);
-      await work(tx, calendarDay(at, this.days), at, me);
-      return (await tx.findAccount(uuid))!;
+      // The balance the ledger answers is the account's new state: no need to read the row again.
+      let coin = me.coin;
+      const tracked: AccountTransaction = {
+        ...tx,
+        async appendLedger(entry) {
+          const balance = await tx.appendLedger(entry);
+          if (entry.uuid === uuid) coin = balance;
+          return balance;
+        },
+      };
+      await work(tracked, calendarDay(at, this.days), at, me);
+      return { ...me, coin };
     });
     return this.userInfo(account);
   }

@@ -32,6 +32,7 @@ function deps(overrides: Partial<EdgeDeps> = {}): EdgeDeps {
     rateLimitPerAddress: 0,
     failedTokensPerAddress: 0,
     rateWindowMs: 60_000,
+    searchCacheMs: 0,
     log: (line) => logged.push(line),
     ...overrides,
   };
@@ -118,6 +119,36 @@ describe('central handlers answer envelopes', () => {
       expect(logged.some((l) => l.includes('disk on fire'))).toBe(true);
     } finally {
       await broken.close();
+    }
+  });
+});
+
+describe('search replies', () => {
+  test('are reused for a short time, per catalogue, and then read afresh', async () => {
+    const cached = await buildEdge(deps({ searchCacheMs: 300 }));
+    const one = (id: string) => ({
+      _id: id,
+      title: `缓存${id}`,
+      author: '',
+      intro: '',
+      cover: '',
+      cate: '',
+      blocked: false,
+      sites: [],
+    });
+    const ids = async () =>
+      ((await call(cached, servicePaths.search, { key: '缓存' })).envelope.data as { _id: string }[]).map((a) => a._id);
+    try {
+      await repo.upsertAlbums(1, [one('a')]);
+      expect(await ids()).toEqual(['a']);
+      await repo.upsertAlbums(1, [one('b')]);
+      expect(await ids()).toEqual(['a']);
+      // Another page is another reply.
+      expect((await call(cached, servicePaths.search, { key: '缓存', pageSize: 5 })).envelope.data).toHaveLength(2);
+      await new Promise((r) => setTimeout(r, 350));
+      expect(await ids()).toEqual(['a', 'b']);
+    } finally {
+      await cached.close();
     }
   });
 });

@@ -38,6 +38,8 @@ export interface EdgeDeps {
   /** Requests with a wrong token one address may send in a window before it is answered 429. */
   failedTokensPerAddress: number;
   rateWindowMs: number;
+  /** How long a search reply is reused (0: never). */
+  searchCacheMs: number;
   log: (line: string) => void;
   /** Builds the HTTP server around Fastify's handler (Fastify's own when absent, as for `inject`). */
   serverFactory?: (handler: (req: IncomingMessage, res: ServerResponse) => void) => Server;
@@ -77,6 +79,30 @@ function sendEnvelope(scrambler: Scrambler, reply: FastifyReply, envelope: Envel
     .send(scrambler.encrypt(JSON.stringify(envelope)));
 }
 
+/**
+ * Scrambled replies kept for a short time. A catalogue changes rarely and only by import, so a search answered from
+ * here is at most this old; every process keeps its own.
+ */
+class ReplyCache {
+  private readonly entries = new Map<string, { text: string; until: number }>();
+
+  constructor(private readonly ttlMs: number) {}
+
+  get(key: string): string | undefined {
+    const e = this.entries.get(key);
+    if (!e) return undefined;
+    if (e.until > Date.now()) return e.text;
+    this.entries.delete(key);
+    return undefined;
+  }
+
+  set(key: string, text: string): void {
+    if (this.ttlMs <= 0) return;
+    if (this.entries.size >= 2000) this.entries.delete(this.entries.keys().next().value!);
+    this.entries.set(key, { text, until: Date.now() + this.ttlMs });
+  }
+}
+
 /** A request without a body (and so without a content type) reaches no parser. */
 async function requireBody(req: FastifyRequest): Promise<void> {
   if (req.body === undefined) throw new BodyError(NOT_AN_OBJECT);
@@ -102,16 +128,28 @@ const catalogueRoutes: FastifyPluginAsync<{ catalogue: Catalogue; deps: EdgeDeps
     );
   const body = (req: FastifyRequest) => req.body as Record<string, unknown>;
 
-  route(servicePaths.search, bodySchemas.search, false, async (req) => {
-    const b = req.body as { key: string; pageIndex?: number | null; pageSize?: number | null };
-    const key = b.key.trim();
-    if (key === '') throw new Refusal(400, '请输入搜索关键词');
-    if (key.length > MAX_KEY_LENGTH) throw new Refusal(400, `搜索关键词不能超过${MAX_KEY_LENGTH}个字符`);
-    const pageIndex = b.pageIndex ?? 0;
-    const pageSize = b.pageSize ?? 20;
-    if (pageIndex > MAX_PAGE_INDEX) return [];
-    return repo.searchAlbums(catalogue, key, pageIndex * pageSize, pageSize);
-  });
+  const searches = new ReplyCache(deps.searchCacheMs);
+  app.post(
+    servicePaths.search,
+    { constraints, schema: { body: bodySchemas.search }, preValidation: requireBody },
+    async (req, reply) => {
+      const b = req.body as { key: string; pageIndex?: number | null; pageSize?: number | null };
+      const key = b.key.trim();
+      if (key === '') throw new Refusal(400, '请输入搜索关键词');
+      if (key.length > MAX_KEY_LENGTH) throw new Refusal(400, `搜索关键词不能超过${MAX_KEY_LENGTH}个字符`);
+      const pageIndex = b.pageIndex ?? 0;
+      const pageSize = b.pageSize ?? 20;
+      const cacheKey = `${key}\u0000${pageIndex}\u0000${pageSize}`;
+      let text = searches.get(cacheKey);
+      if (text === undefined) {
+        const albums =
+          pageIndex > MAX_PAGE_INDEX ? [] : await repo.searchAlbums(catalogue, key, pageIndex * pageSize, pageSize);
+        text = scrambler.encrypt(JSON.stringify(ok(albums)));
+        searches.set(cacheKey, text);
+      }
+      return reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(text);
+    },
+  );
   route(servicePaths.parsers, bodySchemas.empty, false, async () => {
     const doc = await repo.getParsers();
     // Answering an empty document would wipe the app's rules; a refusal makes it keep the copy it has.

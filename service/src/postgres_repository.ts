@@ -46,9 +46,12 @@ CREATE TABLE IF NOT EXISTS accounts (
   coin INTEGER NOT NULL DEFAULT 0 CHECK (coin >= 0),
   invited_by TEXT,
   created_at BIGINT NOT NULL,
-  invite_code TEXT UNIQUE,
-  token_hash TEXT UNIQUE
+  invite_code TEXT,
+  token_hash TEXT
 );
+CREATE UNIQUE INDEX IF NOT EXISTS accounts_invite_code ON accounts (invite_code) WHERE invite_code IS NOT NULL;
+CREATE UNIQUE INDEX IF NOT EXISTS accounts_token_hash ON accounts (token_hash) WHERE token_hash IS NOT NULL;
+CREATE INDEX IF NOT EXISTS accounts_other_device ON accounts (device) WHERE device <> uuid;
 CREATE TABLE IF NOT EXISTS ledger (
   id BIGSERIAL PRIMARY KEY,
   uuid TEXT NOT NULL REFERENCES accounts (uuid),
@@ -59,7 +62,6 @@ CREATE TABLE IF NOT EXISTS ledger (
   ref TEXT
 );
 CREATE INDEX IF NOT EXISTS ledger_by_account_day ON ledger (uuid, day, event);
-CREATE INDEX IF NOT EXISTS accounts_by_device ON accounts (device);
 CREATE OR REPLACE FUNCTION ledger_append_only() RETURNS trigger LANGUAGE plpgsql AS
   $$ BEGIN RAISE EXCEPTION 'the ledger is append-only'; END $$;
 DROP TRIGGER IF EXISTS ledger_append_only ON ledger;
@@ -106,7 +108,7 @@ function toAlbum(row: AlbumRow): AlbumRecord {
 }
 
 export interface PostgresOptions {
-  /** Connections this process keeps to the database (default 10). */
+  /** Connections this process keeps to the database (default 32: as many as requests a process works on at once). */
   poolSize?: number;
 }
 
@@ -117,7 +119,7 @@ export interface PostgresOptions {
  * reads committed state under that lock.
  */
 export async function openPostgresRepository(url: string, options: PostgresOptions = {}): Promise<ServiceRepository> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 32, types });
   // An idle connection that the server drops must not take the process down.
   pool.on('error', () => {});
   let isNew = false;
@@ -173,11 +175,12 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
       findByInviteCode: (code) => account('SELECT * FROM accounts WHERE invite_code = $1', [code]),
       findByTokenHash: (hash) => account('SELECT * FROM accounts WHERE token_hash = $1', [hash]),
       async lockAccount(uuid, now, device = uuid) {
-        await client.query(
-          'INSERT INTO accounts (uuid, device, created_at) VALUES ($1, $2, $3) ON CONFLICT (uuid) DO NOTHING',
+        // One round trip: the insert, or on conflict a no-op update, locks the row either way until the end.
+        return (await account(
+          `INSERT INTO accounts (uuid, device, created_at) VALUES ($1, $2, $3)
+           ON CONFLICT (uuid) DO UPDATE SET uuid = accounts.uuid RETURNING *`,
           [uuid, device, now],
-        );
-        return (await account('SELECT * FROM accounts WHERE uuid = $1 FOR UPDATE', [uuid]))!;
+        ))!;
       },
       async countEvents(uuid, events, day) {
         const r = await client.query<{ n: number }>(
@@ -187,17 +190,10 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
         return r.rows[0].n;
       },
       async appendLedger(entry) {
-        await client.query('INSERT INTO ledger (uuid, delta, event, day, at, ref) VALUES ($1, $2, $3, $4, $5, $6)', [
-          entry.uuid,
-          entry.delta,
-          entry.event,
-          entry.day,
-          entry.at,
-          entry.ref,
-        ]);
         const r = await client.query<{ coin: number }>(
-          'UPDATE accounts SET coin = coin + $1 WHERE uuid = $2 RETURNING coin',
-          [entry.delta, entry.uuid],
+          `WITH row AS (INSERT INTO ledger (uuid, delta, event, day, at, ref) VALUES ($1, $2, $3, $4, $5, $6))
+           UPDATE accounts SET coin = coin + $2 WHERE uuid = $1 RETURNING coin`,
+          [entry.uuid, entry.delta, entry.event, entry.day, entry.at, entry.ref],
         );
         if (r.rows.length === 0) throw new Error('no such account');
         return r.rows[0].coin;

@@ -1,9 +1,11 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import pg from 'pg';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { postgresBin, startThrowawayPostgres, type ThrowawayPostgres } from './postgres_cluster.ts';
 import { openPostgresRepository } from './postgres_repository.ts';
 import { repositoryContract } from './repository_contract.ts';
-import { openSqliteRepository } from './sqlite_repository.ts';
+import { DATABASE_FILE, openSqliteRepository } from './sqlite_repository.ts';
 import { removeDir, tempDir } from './test_support.ts';
 
 const dirs: string[] = [];
@@ -42,4 +44,35 @@ repositoryContract('PostgreSQL', () => {
       return { repo: await openPostgresRepository(url), reopen: () => openPostgresRepository(url) };
     },
   };
+});
+
+describe('SQLite files of the service before tokens and invitation codes', () => {
+  test('open with their accounts intact, owned by their own device id, ready for a code and a token', async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const old = new Database(join(dir, DATABASE_FILE));
+    old.exec(`CREATE TABLE accounts (uuid TEXT PRIMARY KEY, nick_name TEXT, head_img TEXT,
+      coin INTEGER NOT NULL DEFAULT 0 CHECK (coin >= 0), invited_by TEXT, created_at INTEGER NOT NULL);
+      INSERT INTO accounts (uuid, nick_name, coin, created_at) VALUES ('old-phone', '老用户', 30, 5);`);
+    old.close();
+    const repo = openSqliteRepository(dir);
+    try {
+      expect(await repo.findAccount('old-phone')).toMatchObject({
+        device: 'old-phone',
+        nickName: '老用户',
+        coin: 30,
+        inviteCode: null,
+        tokenHash: null,
+      });
+      expect((await repo.accountsOfDevice('old-phone')).map((a) => a.uuid)).toEqual(['old-phone']);
+      await repo.accountTransaction(async (tx) => {
+        expect(await tx.claimInviteCode('old-phone', 'code-old')).toBe(true);
+      });
+      expect(await repo.accountTransaction((tx) => tx.findByInviteCode('code-old'))).toMatchObject({
+        uuid: 'old-phone',
+      });
+    } finally {
+      await repo.close();
+    }
+  });
 });

@@ -93,6 +93,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       rateLimitPerAddress: o.rateLimitPerAddress,
       failedTokensPerAddress: o.failedTokensPerAddress,
       rateWindowMs: o.rateWindowMs,
+      searchCacheMs: o.searchCacheMs,
       log: o.log,
       serverFactory: (handler) => {
         fastifyHandler = handler;

@@ -26,6 +26,8 @@ export interface ServiceOptions {
   /** Requests with a wrong account token allowed per address in one window. */
   failedTokensPerAddress?: number;
   rateWindowMs?: number;
+  /** How long a search reply is answered again from memory before the catalogue is asked again (0: never). */
+  searchCacheMs?: number;
   /** A connection with no traffic for this long is closed (before its first byte, or idle between requests). */
   idleTimeoutMs?: number;
   /** A kept-alive connection waits this long for its next request. */
@@ -85,6 +87,7 @@ export function resolveServiceOptions(options: ServiceOptions): ResolvedServiceO
     rateLimitPerAddress: options.rateLimitPerAddress ?? 1200,
     failedTokensPerAddress: options.failedTokensPerAddress ?? 30,
     rateWindowMs: options.rateWindowMs ?? 60_000,
+    searchCacheMs: options.searchCacheMs ?? 2_000,
     idleTimeoutMs: options.idleTimeoutMs ?? 10_000,
     keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? 5_000,
     headersTimeoutMs: options.headersTimeoutMs ?? 10_000,
@@ -165,6 +168,7 @@ export function serviceOptionsFromEnv(env: Env, readFile: (path: string) => stri
     rateLimitPerAddress: num(env, 'TAV_SERVICE_RATE_PER_ADDRESS'),
     failedTokensPerAddress: num(env, 'TAV_SERVICE_RATE_FAILED_TOKENS'),
     rateWindowMs: num(env, 'TAV_SERVICE_RATE_WINDOW_MS'),
+    searchCacheMs: num(env, 'TAV_SERVICE_SEARCH_CACHE_MS'),
     idleTimeoutMs: num(env, 'TAV_SERVICE_IDLE_TIMEOUT_MS'),
     keepAliveTimeoutMs: num(env, 'TAV_SERVICE_KEEP_ALIVE_MS'),
     headersTimeoutMs: num(env, 'TAV_SERVICE_HEADERS_TIMEOUT_MS'),

@@ -79,11 +79,16 @@ function migrate(db: Database.Database): void {
     for (const [name, type] of LATER_COLUMNS) {
       if (!have.has(name)) db.exec(`ALTER TABLE accounts ADD COLUMN ${name} ${type}`);
     }
+    // Partial indexes: most accounts have no code or token yet and a device of their own id, and every entry an
+    // index does not hold is a page less to write at each commit.
     db.exec(`
       UPDATE accounts SET device = uuid WHERE device IS NULL;
-      CREATE UNIQUE INDEX IF NOT EXISTS accounts_by_invite_code ON accounts (invite_code);
-      CREATE UNIQUE INDEX IF NOT EXISTS accounts_by_token_hash ON accounts (token_hash);
-      CREATE INDEX IF NOT EXISTS accounts_by_device ON accounts (device);`);
+      DROP INDEX IF EXISTS accounts_by_invite_code;
+      DROP INDEX IF EXISTS accounts_by_token_hash;
+      DROP INDEX IF EXISTS accounts_by_device;
+      CREATE UNIQUE INDEX IF NOT EXISTS accounts_invite_code ON accounts (invite_code) WHERE invite_code IS NOT NULL;
+      CREATE UNIQUE INDEX IF NOT EXISTS accounts_token_hash ON accounts (token_hash) WHERE token_hash IS NOT NULL;
+      CREATE INDEX IF NOT EXISTS accounts_other_device ON accounts (device) WHERE device <> uuid;`);
   }).immediate();
 }
 
@@ -152,6 +157,8 @@ export function openSqliteRepository(dataDir: string): ServiceRepository {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Checkpoints (the only writes that wait for the disk) come every ~40 MB of log instead of every ~4 MB.
+  db.pragma('wal_autocheckpoint = 10000');
   db.exec(SCHEMA);
   migrate(db);
 
@@ -180,8 +187,8 @@ export function openSqliteRepository(dataDir: string): ServiceRepository {
   const getAccount = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uuid = ?');
   const byInviteCode = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE invite_code = ?');
   const byTokenHash = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE token_hash = ?');
-  const byDevice = db.prepare<[string], AccountRow>(
-    'SELECT * FROM accounts WHERE device = ? ORDER BY created_at, uuid',
+  const byDevice = db.prepare<[string, string], AccountRow>(
+    'SELECT * FROM accounts WHERE uuid = ? OR (device = ? AND device <> uuid) ORDER BY created_at, uuid',
   );
   const insertAccount = db.prepare('INSERT OR IGNORE INTO accounts (uuid, device, created_at) VALUES (?, ?, ?)');
   const claimCode = db.prepare(
@@ -249,6 +256,9 @@ export function openSqliteRepository(dataDir: string): ServiceRepository {
 
   // One connection: its transactions run one after another, and BEGIN IMMEDIATE takes the write lock up front so
   // that writers in other processes wait as well (busy_timeout).
+  const begin = db.prepare('BEGIN IMMEDIATE');
+  const commit = db.prepare('COMMIT');
+  const rollback = db.prepare('ROLLBACK');
   let queue: Promise<unknown> = Promise.resolve();
   const serial = <T>(work: () => Promise<T>): Promise<T> => {
     const run = queue.then(work, work);
@@ -310,7 +320,7 @@ export function openSqliteRepository(dataDir: string): ServiceRepository {
       return find(byTokenHash.get(hash));
     },
     async accountsOfDevice(device) {
-      return byDevice.all(device).map(toAccount);
+      return byDevice.all(device, device).map(toAccount);
     },
     async ledger(uuid, limit) {
       return ledgerRows.all(uuid, limit);
@@ -320,13 +330,13 @@ export function openSqliteRepository(dataDir: string): ServiceRepository {
     },
     accountTransaction(work) {
       return serial(async () => {
-        db.exec('BEGIN IMMEDIATE');
+        begin.run();
         try {
           const result = await work(tx);
-          db.exec('COMMIT');
+          commit.run();
           return result;
         } catch (e) {
-          if (db.inTransaction) db.exec('ROLLBACK');
+          if (db.inTransaction) rollback.run();
           throw e;
         }
       });
