@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Agent } from 'undici';
@@ -6,9 +5,15 @@ import { describe, expect, test } from 'vitest';
 import { servicePaths } from '../../app/protocol/envelope.ts';
 import { sampleBook } from '../../demo/books.ts';
 import { DATABASE_FILE } from './sqlite_repository.ts';
-import { post, randomLoopback, removeDir, startTestService, tempDir } from './test_support.ts';
-
-const root = new URL('../..', import.meta.url).pathname;
+import {
+  killServiceProcess,
+  post,
+  randomLoopback,
+  removeDir,
+  startServiceProcess,
+  startTestService,
+  tempDir,
+} from './test_support.ts';
 
 function checkDatabase(dataDir: string): { accounts: number; rows: number } {
   const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
@@ -67,32 +72,9 @@ describe('durability', () => {
 
   test('kill -9 under load leaves a consistent database', async () => {
     const dataDir = tempDir();
-    const address = randomLoopback();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-      cwd: root,
-      env: {
-        ...process.env,
-        TAV_NOVEL_SERVICE_HOST: address,
-        TAV_COMIC_SERVICE_HOST: '',
-        TAV_SERVICE_DATA_DIR: dataDir,
-        TAV_SERVICE_RATE_PER_DEVICE: '0',
-        TAV_SERVICE_RATE_PER_ADDRESS: '0',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const service = await startServiceProcess({ TAV_SERVICE_DATA_DIR: dataDir });
     try {
-      await new Promise<void>((resolve, reject) => {
-        let out = '';
-        child.stdout.on('data', (d: Buffer) => {
-          out += d.toString();
-          if (out.includes('service listening')) resolve();
-        });
-        child.stderr.on('data', (d: Buffer) => {
-          out += d.toString();
-        });
-        child.once('exit', (code) => reject(new Error(`service exited (${code}): ${out}`)));
-      });
-      const base = `http://${address}:11111`;
+      const { base } = service;
       let stop = false;
       let answered = 0;
       const worker = async (w: number) => {
@@ -114,16 +96,14 @@ describe('durability', () => {
       };
       const load = Promise.all(Array.from({ length: 32 }, (_, w) => worker(w)));
       while (answered < 300) await new Promise((r) => setTimeout(r, 10));
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGKILL');
-      await exited;
+      await killServiceProcess(service);
       stop = true;
       await load;
       const { accounts, rows } = checkDatabase(dataDir);
       expect(accounts).toBe(8);
       expect(rows).toBeGreaterThan(0);
     } finally {
-      child.kill('SIGKILL');
+      await killServiceProcess(service);
       removeDir(dataDir);
     }
   });

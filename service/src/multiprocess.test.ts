@@ -1,52 +1,17 @@
-import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { servicePaths } from '../../app/protocol/envelope.ts';
 import { openRepository } from './open_repository.ts';
 import { INVITATION, SIGN_IN } from './points.ts';
 import { startThrowawayPostgres, type ThrowawayPostgres } from './postgres_cluster.ts';
 import type { ServiceRepository } from './repository.ts';
-import { post, randomLoopback, removeDir, tempDir } from './test_support.ts';
-
-const root = new URL('../..', import.meta.url).pathname;
-
-interface Process {
-  base: string;
-  child: ChildProcessWithoutNullStreams;
-}
-
-/** One service process of its own (as `npm run service` starts it) on a loopback address of its own. */
-async function startProcess(store: Record<string, string>, address = randomLoopback()): Promise<Process> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      ...store,
-      TAV_NOVEL_SERVICE_HOST: address,
-      TAV_COMIC_SERVICE_HOST: '',
-      TAV_SERVICE_RATE_PER_DEVICE: '0',
-      TAV_SERVICE_RATE_PER_ADDRESS: '0',
-    },
-  });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes('service listening')) resolve();
-    });
-    child.stderr.on('data', (d: Buffer) => {
-      out += d.toString();
-    });
-    child.once('exit', (code) => reject(new Error(`service exited (${code}): ${out}`)));
-  });
-  return { base: `http://${address}:11111`, child };
-}
-
-async function kill(p: Process): Promise<void> {
-  if (p.child.exitCode !== null || p.child.signalCode !== null) return;
-  const exited = new Promise((r) => p.child.once('exit', r));
-  p.child.kill('SIGKILL');
-  await exited;
-}
+import {
+  killServiceProcess,
+  post,
+  removeDir,
+  type ServiceProcess,
+  startServiceProcess,
+  tempDir,
+} from './test_support.ts';
 
 async function invariantsHold(repo: ServiceRepository, uuid: string): Promise<void> {
   const account = await repo.findAccount(uuid);
@@ -94,7 +59,7 @@ const stores: Store[] = [
 ];
 
 describe.each(stores)('three service processes on one $name database', (store) => {
-  let processes: Process[] = [];
+  let processes: ServiceProcess[] = [];
   let repo: ServiceRepository;
   let env: Record<string, string>;
   let n = 0;
@@ -106,13 +71,13 @@ describe.each(stores)('three service processes on one $name database', (store) =
     const started = await store.start();
     env = started.env;
     // The first process creates the schema alone, so the others find it ready.
-    processes = [await startProcess(env)];
-    processes.push(...(await Promise.all([startProcess(env), startProcess(env)])));
+    processes = [await startServiceProcess(env)];
+    processes.push(...(await Promise.all([startServiceProcess(env), startServiceProcess(env)])));
     repo = await openRepository(started.options);
   });
 
   afterAll(async () => {
-    await Promise.all(processes.map(kill));
+    await Promise.all(processes.map(killServiceProcess));
     await repo?.close();
     await store.stop();
   });
@@ -168,9 +133,9 @@ describe.each(stores)('three service processes on one $name database', (store) =
     const total = () => [...acknowledged.values()].reduce((a, b) => a + b, 0);
     while (total() < 60) await new Promise((r) => setTimeout(r, 5));
     const victim = processes[1];
-    await kill(victim);
+    await killServiceProcess(victim);
     const before = total();
-    processes[1] = await startProcess(env, new URL(victim.base).hostname);
+    processes[1] = await startServiceProcess(env, new URL(victim.base).hostname);
     while (total() < before + 60) await new Promise((r) => setTimeout(r, 5));
     stop = true;
     await load;

@@ -1,3 +1,4 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +21,54 @@ export function tempDir(): string {
 
 export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
+}
+
+/** A service started as `npm run service` starts it, in a process of its own. */
+export interface ServiceProcess {
+  base: string;
+  child: ChildProcess;
+}
+
+/**
+ * Starts the service in a process of its own on `address` (port 11111), with the store settings `store` and the rate
+ * limits off; resolves once it listens.
+ */
+export async function startServiceProcess(
+  store: Record<string, string>,
+  address = randomLoopback(),
+): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+    cwd: new URL('../..', import.meta.url).pathname,
+    env: {
+      ...process.env,
+      ...store,
+      TAV_NOVEL_SERVICE_HOST: address,
+      TAV_COMIC_SERVICE_HOST: '',
+      TAV_SERVICE_RATE_PER_DEVICE: '0',
+      TAV_SERVICE_RATE_PER_ADDRESS: '0',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('service listening')) resolve();
+    });
+    child.stderr?.on('data', (d: Buffer) => {
+      out += d.toString();
+    });
+    child.once('exit', (code) => reject(new Error(`service exited (${code}): ${out}`)));
+  });
+  return { base: `http://${address}:11111`, child };
+}
+
+/** Kills a service process at once (SIGKILL) and waits for its end. */
+export async function killServiceProcess(p: ServiceProcess): Promise<void> {
+  if (p.child.exitCode !== null || p.child.signalCode !== null) return;
+  const exited = new Promise((r) => p.child.once('exit', r));
+  p.child.kill('SIGKILL');
+  await exited;
 }
 
 export interface TestService extends RunningService {
