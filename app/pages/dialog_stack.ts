@@ -18,7 +18,8 @@ export interface DialogButton {
   onTap: (dialog: OpenDialog) => void;
 }
 
-export interface DialogSpec {
+/** What a dialog shows and what its buttons do. */
+export interface DialogContent {
   title: string;
   lines?: string[];
   input?: { hint: string; value: string; onChange?: (text: string) => void };
@@ -39,7 +40,7 @@ export interface OpenDialog {
  * stack and forwards gestures without knowing what any dialog does.
  */
 export class DialogStack {
-  private readonly open: { spec: DialogSpec; view: DialogView }[] = [];
+  private readonly open: { content: DialogContent; view: DialogView }[] = [];
   private nextId = 1;
 
   constructor(private readonly changed: () => void) {}
@@ -48,17 +49,17 @@ export class DialogStack {
     return this.open.map((d) => d.view);
   }
 
-  show(spec: DialogSpec): OpenDialog {
+  show(content: DialogContent): OpenDialog {
     const id = this.nextId++;
     const view: DialogView = {
       id,
-      title: spec.title,
-      lines: spec.lines ?? [],
-      input: spec.input && { hint: spec.input.hint, value: spec.input.value },
-      buttons: spec.buttons.map(({ label, grey }) => (grey ? { label, grey } : { label })),
-      closesOnOutsideTap: spec.closesOnOutsideTap,
+      title: content.title,
+      lines: content.lines ?? [],
+      input: content.input && { hint: content.input.hint, value: content.input.value },
+      buttons: content.buttons.map(({ label, grey }) => (grey ? { label, grey } : { label })),
+      closesOnOutsideTap: content.closesOnOutsideTap,
     };
-    this.open.push({ spec, view });
+    this.open.push({ content, view });
     this.changed();
     return this.handle(id);
   }
@@ -69,7 +70,7 @@ export class DialogStack {
 
   tapButton(id: number, label: string): void {
     const entry = this.find(id);
-    entry?.spec.buttons.find((b) => b.label === label)?.onTap(this.handle(id));
+    entry?.content.buttons.find((b) => b.label === label)?.onTap(this.handle(id));
   }
 
   tapOutside(id: number): void {
@@ -80,7 +81,7 @@ export class DialogStack {
     const entry = this.find(id);
     if (!entry?.view.input) return;
     entry.view = { ...entry.view, input: { ...entry.view.input, value: text } };
-    entry.spec.input?.onChange?.(text);
+    entry.content.input?.onChange?.(text);
     this.changed();
   }
 
