@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
@@ -91,8 +91,32 @@ export async function startProfileBrowser(
   return {
     context: browser.contexts()[0],
     async kill() {
-      if (child.pid !== undefined && child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
+      const group = child.pid;
+      if (group === undefined) return;
+      if (child.exitCode === null) process.kill(-group, 'SIGKILL');
       await exited;
+      // The browser's other processes go with the first; wait until none is left touching the profile.
+      for (let tries = 0; tries < 250 && groupAlive(group); tries++) await new Promise((ok) => setTimeout(ok, 20));
     },
   };
+}
+
+/** Whether a process of the group still runs (a zombie left for its parent to reap does not). */
+function groupAlive(group: number): boolean {
+  let pids: string[];
+  try {
+    pids = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return false;
+  }
+  return pids.some((pid) => {
+    try {
+      // "pid (name) state ppid pgrp ...": the name may hold spaces and parentheses, so read after the last one.
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return Number(pgrp) === group && state !== 'Z';
+    } catch {
+      return false;
+    }
+  });
 }
