@@ -2,7 +2,9 @@ import { afterAll, describe, expect, test } from 'vitest';
 import type { ParseTask } from '../../parsing/parse_tasks.ts';
 import { InlinePageParsing } from './page_parsing_inline.ts';
 import { NodePageParsing } from './page_parsing_node.ts';
+import { type ParseThread, WorkerPageParsing } from './page_parsing_pool.ts';
 import { ParseBudgetError, type PageParsingPort } from './page_parsing_port.ts';
+import { PARSER_READY, type ParseReply } from './page_parsing_protocol.ts';
 
 const url = 'http://novel.test/b/1.html';
 const page = (body: string) => `<html><body>${body}</body></html>`;
@@ -100,4 +102,46 @@ describe('the budget of a worker', () => {
       await parsing.close?.();
     }
   }, 20_000);
+});
+
+describe('workers that fail', () => {
+  /** A worker that loads (or not) and then answers, crashes or hangs as told. */
+  function fakeThread(behaviour: { loads: boolean; onTask?: 'crash' | 'answer' }): ParseThread {
+    let reply: ((m: ParseReply | typeof PARSER_READY) => void) | undefined;
+    let failure: ((e: Error) => void) | undefined;
+    return {
+      post(request) {
+        if (behaviour.onTask === 'crash') failure?.(new Error('out of memory'));
+        else reply?.({ id: request.id, ok: true, value: { text: 'ok' } });
+      },
+      listen(onMessage, onFailure) {
+        reply = onMessage;
+        failure = onFailure;
+        queueMicrotask(() => (behaviour.loads ? onMessage(PARSER_READY) : onFailure(new Error('cannot load'))));
+      },
+      terminate() {},
+    };
+  }
+
+  test('a worker that cannot load fails the waiting tasks instead of being started again and again', async () => {
+    let spawned = 0;
+    const parsing = new WorkerPageParsing({
+      spawn: () => {
+        spawned++;
+        return fakeThread({ loads: false });
+      },
+    });
+    await expect(Promise.all([parsing.run(tasks[2][1]), parsing.run(tasks[2][1])])).rejects.toThrow('cannot load');
+    expect(spawned).toBe(1);
+  });
+
+  test('a worker that dies in a task fails that task; the next one gets a fresh worker', async () => {
+    const behaviours = [
+      { loads: true, onTask: 'crash' as const },
+      { loads: true, onTask: 'answer' as const },
+    ];
+    const parsing = new WorkerPageParsing({ spawn: () => fakeThread(behaviours.shift() ?? { loads: false }) });
+    await expect(parsing.run(tasks[2][1])).rejects.toThrow('out of memory');
+    await expect(parsing.run(tasks[2][1])).resolves.toEqual({ text: 'ok' });
+  });
 });
