@@ -18,7 +18,7 @@ function album(id: string, title: string): AlbumRecord {
 beforeAll(async () => {
   svc = await startTestService({ seed: false });
   await svc.repository.upsertAlbums(1, [
-    ...Array.from({ length: 47 }, (_, i) => album(`p${i}`, `长篇书${i}`)),
+    ...Array.from({ length: 59 }, (_, i) => album(`p${i}`, `长篇书${i}`)),
     ...Array.from({ length: 5 }, (_, i) => album(`f${i}`, `短篇书${i}`)),
   ]);
   await svc.repository.upsertAlbums(2, [album('c1', '长篇书漫画')]);
@@ -67,7 +67,7 @@ async function albumList(
   return { page, app, messages, reports, sent, ids, logs };
 }
 
-test('pages of 20 until a short page; a refresh starts again from the first page', async () => {
+test('pages of 20 until a short one (19: the last); a refresh starts again from the first page', async () => {
   const { page, sent, ids, reports } = await albumList({ searchKey: '长篇', searchType: 1 });
   expect(page.needsInitialRefresh).toBe(true);
   await page.refresh();
@@ -77,7 +77,7 @@ test('pages of 20 until a short page; a refresh starts again from the first page
   await page.loadMore();
   expect([ids()?.length, page.state.footer]).toEqual([40, 'idle']);
   await page.loadMore();
-  expect([ids()?.length, page.state.footer, page.state.pageIndex]).toEqual([47, 'noMore', 2]);
+  expect([ids()?.length, page.state.footer, page.state.pageIndex]).toEqual([59, 'noMore', 2]);
   // No more pages are asked for once the last one came.
   await page.loadMore();
   expect(sent().map((b) => b.pageIndex)).toEqual([0, 1, 2]);
@@ -85,7 +85,7 @@ test('pages of 20 until a short page; a refresh starts again from the first page
   expect(reports.map(([list, index, offset]) => [list?.length, index, offset])).toEqual([
     [20, 0, 0],
     [40, 1, 640],
-    [47, 2, 640],
+    [59, 2, 640],
   ]);
   await page.refresh();
   expect([ids()?.length, page.state.footer, page.state.pageIndex]).toEqual([20, 'idle', 0]);
@@ -111,7 +111,7 @@ test('restored results show at once, scrolled, without a request; the next page 
   expect(sent()).toEqual([]);
   await page.loadMore();
   expect(sent().map((b) => b.pageIndex)).toEqual([2]);
-  expect(ids()).toHaveLength(47);
+  expect(ids()).toHaveLength(59);
   expect((await albumList({ searchKey: '长篇', initList: [] })).page.needsInitialRefresh).toBe(true);
 });
 
