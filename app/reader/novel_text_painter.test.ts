@@ -153,6 +153,16 @@ test('the layout gives the text position nearest to a point', () => {
   expect(layout.getPositionForOffset(200, 500)).toBe(25);
 });
 
+test('a word wider than the line breaks between whole characters, counted in UTF-16 units', () => {
+  // 25 mathematical bold capitals: one word of letters outside the BMP, two code units and 20 px each.
+  const layout = QIRANovelTextPainter._getTextPainter('\u{1d400}'.repeat(25), body).layout(200);
+  expect(layout.lines.map((l) => [l.start, l.end])).toEqual([
+    [0, 20],
+    [20, 40],
+    [40, 50],
+  ]);
+});
+
 describe('painting', () => {
   const paintedLines = (painter: QIRANovelTextPainter, size = page) => {
     const lines: PaintedLine[] = [];
