@@ -2,6 +2,7 @@ import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, Io
 import { useEffect } from 'react';
 import { appNavigator, useRoute } from './app_navigator.tsx';
 import { isDarkThemeSC, routeObserver } from './app_streams.ts';
+import { installedManagers } from './managers/installed.ts';
 import type { QIRAAppManager } from './managers/qira_app_manager.ts';
 import { AlbumModel } from './models/album_model.ts';
 import { QIRAVendor } from './vendor.ts';
@@ -51,6 +52,17 @@ export function installTestHooks(app: QIRAAppManager): void {
       navigatorDepth: () => appNavigator.depth,
       albumFromJson: (json: unknown) => AlbumModel.fromJson(json),
       popScreen: () => appNavigator.pop(),
+      /** The bookshelf entries as stored. */
+      bookshelf: async () => (await installedManagers().db.getAllBookmark()).map((b) => b.toJson()),
+      /** Reads a site's album information and chapters as the detail screen does, and opens its chapter list. */
+      pushChapterList: async (json: unknown, siteIndex: number) => {
+        const album = AlbumModel.fromJson(json);
+        const site = album.sites![siteIndex];
+        const { parser } = installedManagers();
+        const infoModel = (await parser.parseMainInfo(site.url!, site.chapterListUrl))!;
+        const chapterList = (await parser.parseChapterList(infoModel.chapterListUrl || infoModel.url || ''))!;
+        QIRAVendor.pushScreen({ screen: 'chapterList', args: { album, siteIndex, infoModel, chapterList } });
+      },
     },
   });
 }

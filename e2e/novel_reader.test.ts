@@ -5,6 +5,7 @@ import { demoCatalogue } from '../demo/catalogue.ts';
 import { utf8Paths } from '../demo/pages.ts';
 import { launchBrowser, openPhonePage } from './browser.ts';
 import { MainScreen, visibleSnackBars } from './page_objects/main_screen.ts';
+import { ChapterListScreen } from './page_objects/chapter_list_screen.ts';
 import { ReaderScreen } from './page_objects/reader_screen.ts';
 
 let browser: Browser;
@@ -245,5 +246,62 @@ describe('menus and panels', () => {
       { title: '青松文学网', checked: false },
       { title: '书香阁', checked: true },
     ]);
+  });
+});
+
+describe('the chapter list page and leaving the reader', () => {
+  test('"目录" lists the chapters in both orders and opens the reader at the chosen one', async () => {
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
+    const list = await ChapterListScreen.push(page, album(), 1);
+    expect(scripts.some((p) => /chapter_list_page.*\.js$/.test(p))).toBe(true);
+    expect(scripts.some((p) => /novel_reader_page.*\.js$/.test(p))).toBe(false);
+    expect(await list.title()).toBe('目录');
+    expect(await list.orderLabel()).toBe('顺序');
+    const cells = await list.cells();
+    expect(cells.map((c) => c.title)).toEqual(titles);
+    for (const c of cells) expect(c.opacity).toBeCloseTo(160 / 255, 3);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: '.e2e-dist/chapter-list.png' });
+    await list.toggleOrder();
+    expect(await list.orderLabel()).toBe('倒序');
+    expect((await list.cells()).map((c) => c.title)).toEqual([...titles].reverse());
+    await page.screenshot({ path: '.e2e-dist/chapter-list-descending.png' });
+
+    await list.open(titles[3]);
+    const reader = new ReaderScreen(page);
+    await reader.settled();
+    expect(scripts.some((p) => /novel_reader_page.*\.js$/.test(p))).toBe(true);
+    await reader.dismissHelp();
+    await reader.waitForPage(titles[3], '1/1');
+    // The list was handed over in its own order: paging back reaches the chapter before.
+    await reader.tapAt(0.1);
+    await reader.waitForPage(titles[2], '1/1');
+    await reader.back();
+    expect(await list.orderLabel()).toBe('倒序');
+  });
+
+  test('leaving the reader saves the bookshelf entry at the page shown, and the settings', async () => {
+    const reader = await openReader();
+    await reader.tapAt(0.9);
+    await reader.waitForPage(titles[1], '1/1');
+    await reader.tapAt(0.9);
+    await reader.waitForPage(titles[2], '1/1');
+    await reader.openMenus();
+    await reader.menu('白天');
+    await reader.back();
+    const shelf = () =>
+      page.evaluate(() =>
+        (window as unknown as { tavTest: { bookshelf(): Promise<Record<string, unknown>[]> } }).tavTest.bookshelf(),
+      );
+    await expect.poll(async () => (await shelf())[0]?.chapterIndex).toBe(2);
+    const [entry] = await shelf();
+    expect([entry.readToPecent, entry.siteIndex]).toEqual([0, 0]);
+    expect(await reader.statusBar()).toBe('light');
+    // The next reader starts in night mode.
+    const again = await openReader();
+    expect(await again.background()).toBe('rgb(23, 22, 22)');
   });
 });

@@ -6,6 +6,7 @@ import type { ComponentType } from 'react';
  */
 export const screens = {
   reader: () => import('./novel_reader_page.tsx').then((m) => m.QIRANovelReaderPage),
+  chapterList: () => import('./chapter_list_page.tsx').then((m) => m.QIRAChapterListPage),
   protocol: () => import('./protocol_page.tsx').then((m) => m.QIRAProtocolPage),
   about: () => import('./about_page.tsx').then((m) => m.QIRAAboutPage),
   notification: () => import('./notification_page.tsx').then((m) => m.QIRANotificationPage),

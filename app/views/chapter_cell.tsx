@@ -1,4 +1,5 @@
 import type { QIRAChapterModel } from '../models/chapter_model.ts';
+import './chapter_cell.css';
 
 /**
  * One chapter row of the chapter panel and the chapter list page: a mark for the chapter being read, then its title

@@ -150,7 +150,9 @@ export class ReaderScreen {
     return this.root().locator('.tav-reader-help');
   }
 
+  /** Leaves the reader through the top menu bar's back button. */
   async back(): Promise<void> {
+    if (!(await this.menus().isVisible())) await this.openMenus();
     await this.root().getByRole('button', { name: '返回' }).click();
     await this.root().waitFor({ state: 'detached' });
   }

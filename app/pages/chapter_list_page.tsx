@@ -1,0 +1,80 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowDown, arrowUp } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { QIRAChapterCell } from '../views/chapter_cell.tsx';
+import { useScreenState } from '../views/use_screen_state.ts';
+import { QIRAVendor } from '../vendor.ts';
+import { type ChapterListArgs, ChapterListPageState } from './chapter_list_page_state.ts';
+import './chapter_list_page.css';
+
+const cellMaxWidth = 420;
+const cellRatio = 8.4;
+const columnSpacing = 8;
+
+/** The table of contents of one album on one site; a chapter opens the reader at its first page. */
+export function QIRAChapterListPage(props: ChapterListArgs) {
+  const [model] = useState(
+    () =>
+      new ChapterListPageState(props, {
+        openReader: (album, options) => QIRAVendor.showReaderPage(null, album, options),
+      }),
+  );
+  const view = useScreenState(model);
+  const gridRef = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(window.innerWidth);
+  useEffect(() => {
+    const el = gridRef.current;
+    if (!el) return;
+    // The grid's width once the page is laid out, and after every resize.
+    const observer = new ResizeObserver(() => {
+      if (el.clientWidth > 0) setWidth(el.clientWidth);
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  const columns = Math.floor(width / cellMaxWidth) + 1;
+  const cellWidth = (width - (columns - 1) * columnSpacing) / columns;
+  return (
+    <IonPage className="tav-chapter-list-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="" />
+          </IonButtons>
+          <IonTitle>目录</IonTitle>
+          <IonButtons slot="end">
+            <IonButton className="tav-order-button" onClick={() => model.toggleOrder()}>
+              <span className="tav-order-label">{view.orderLabel}</span>
+              <IonIcon icon={view.isAscending ? arrowDown : arrowUp} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div
+          className="tav-chapter-list-grid"
+          ref={gridRef}
+          style={{
+            gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+            gridAutoRows: cellWidth / cellRatio,
+            columnGap: columnSpacing,
+          }}
+        >
+          {view.shown.map((chapter, i) => (
+            <QIRAChapterCell key={i} chapter={chapter} onPress={() => model.tapCell(i)} />
+          ))}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
