@@ -50,8 +50,9 @@ CREATE TABLE IF NOT EXISTS accounts (
   invited_by TEXT,
   created_at INTEGER NOT NULL
 );
+-- No AUTOINCREMENT: rows are never deleted, so ids are never reused anyway, and each insert writes one page less.
 CREATE TABLE IF NOT EXISTS ledger (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id INTEGER PRIMARY KEY,
   uuid TEXT NOT NULL REFERENCES accounts (uuid),
   delta INTEGER NOT NULL,
   event TEXT NOT NULL,
@@ -157,8 +158,6 @@ export function openSqliteRepository(dataDir: string): ServiceRepository {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  // Checkpoints (the only writes that wait for the disk) come every ~40 MB of log instead of every ~4 MB.
-  db.pragma('wal_autocheckpoint = 10000');
   db.exec(SCHEMA);
   migrate(db);
 
