@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject, test } from 'vitest';
 import { launchBrowser, openPhonePage } from './browser.ts';
-import { HomeScreen, SearchScreen, storedWebBookmarks, WebPage } from './page_objects/discovery.ts';
+import { HomeScreen, presetSearchesToday, searchesToday, storedWebBookmarks } from './page_objects/discovery.ts';
 import { MainScreen, visibleSnackBars } from './page_objects/main_screen.ts';
 
 let browser: Browser;
@@ -90,5 +90,39 @@ test('history keeps five searches, newest first, and clears', async () => {
   await expect.poll(() => search.history()).toEqual([]);
 });
 
-void SearchScreen;
-void WebPage;
+test('at the daily search limit a novel search shows an empty result and sends nothing', async () => {
+  await MainScreen.open(page, inject('appUrl'));
+  await presetSearchesToday(page, 51);
+  const searches: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().endsWith('/api/data/v1/search')) searches.push(r.url());
+  });
+  const search = await new HomeScreen(page).openSearch();
+  await search.chooseType('搜小说');
+  await search.search('青石巷');
+  await search.albums().emptyNote().waitFor();
+  await shot('search-limit');
+  expect(searches).toEqual([]);
+  expect(await searchesToday(page)).toBe(51);
+});
+
+test('coming back to the same novel search shows the same list without asking again; the back button forgets it', async () => {
+  await MainScreen.open(page, inject('appUrl'));
+  const searches: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().endsWith('/api/data/v1/search')) searches.push(r.url());
+  });
+  const search = await new HomeScreen(page).openSearch();
+  await search.chooseType('搜小说');
+  await search.search('青石巷');
+  await expect.poll(() => search.albums().titles()).toEqual(['青石巷的灯']);
+  await search.field().fill('');
+  await search.tapHistory('青石巷');
+  await expect.poll(() => search.albums().titles()).toEqual(['青石巷的灯']);
+  expect(searches).toHaveLength(1);
+  await search.back();
+  const again = await new HomeScreen(page).openSearch();
+  expect(await again.selectedType()).toBe('搜小说');
+  await again.tapHistory('青石巷');
+  await expect.poll(() => searches.length).toBe(2);
+});

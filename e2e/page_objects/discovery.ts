@@ -242,3 +242,31 @@ export function storedWebBookmarks(page: Page): Promise<{ title?: string; url?: 
     return (await db.getAllWebBookmark()).map((b) => ({ title: b.title, url: b.url }));
   });
 }
+
+interface StoreHooks {
+  tavTest: {
+    db: {
+      setLightDBKeyValue(k: string, v: string): Promise<void>;
+      getLightDBKeyValue(k: string): Promise<string | undefined>;
+    };
+  };
+}
+
+/** Sets today's search count in the store, as if that many searches had been made. */
+export function presetSearchesToday(page: Page, count: number): Promise<void> {
+  return page.evaluate(
+    (n) =>
+      (window as unknown as StoreHooks).tavTest.db.setLightDBKeyValue(
+        'AppSearchCountKey',
+        JSON.stringify({ todayFirstSearchTime: Date.now(), todaySearchNum: n }),
+      ),
+    count,
+  );
+}
+
+export function searchesToday(page: Page): Promise<number | undefined> {
+  return page.evaluate(async () => {
+    const text = await (window as unknown as StoreHooks).tavTest.db.getLightDBKeyValue('AppSearchCountKey');
+    return text ? (JSON.parse(text) as { todaySearchNum: number }).todaySearchNum : undefined;
+  });
+}
