@@ -45,6 +45,25 @@ test('the reading road: search novels from the home page, open the title, see it
   await expect(detail.relatedEmpty().isVisible()).resolves.toBe(true);
   expect(await detail.bottomButtons()).toEqual(['网页阅读']);
   await shot('detail');
+  // Scrolled down 120 pixels the bar shows the title instead of the blurred cover; back up, the cover returns.
+  expect([await detail.barTitle(), await detail.blurredCover().count()]).toEqual([null, 1]);
+  // A short screen, so the page has room to scroll.
+  await page.setViewportSize({ width: 390, height: 400 });
+  await detail.scrollTo(130);
+  await expect.poll(() => detail.barTitle()).toBe('青石巷的灯');
+  expect(await detail.blurredCover().count()).toBe(0);
+  await shot('detail-scrolled');
+  await detail.scrollTo(100);
+  await expect.poll(() => detail.barTitle()).toBe(null);
+  expect(await detail.blurredCover().count()).toBe(1);
+  await page.setViewportSize({ width: 390, height: 844 });
+  // The other site, whose pages are GBK: read through the relay, the same title and chapters.
+  expect(await detail.siteNames()).toEqual(['青松文学网', '书香阁']);
+  await detail.chooseSite('书香阁');
+  await expect.poll(() => detail.siteHead()).toBe('书香阁');
+  await expect.poll(() => detail.chapterRow().innerText()).toContain('第四章');
+  await page.waitForTimeout(800);
+  expect(await visibleSnackBars(page)).toEqual([]);
   await detail.chapterRow().click();
   await page.locator('.tav-reader-page').waitFor();
 });

@@ -182,6 +182,19 @@ export class DetailScreen {
     return this.root().locator('.tav-detail-site-head').innerText();
   }
 
+  /** Opens the site panel and chooses a site by its name. */
+  async chooseSite(name: string): Promise<void> {
+    await this.root().locator('.tav-detail-site-head').click();
+    await this.root().locator('.tav-detail-site', { hasText: name }).click();
+  }
+
+  async siteNames(): Promise<string[]> {
+    await this.root().locator('.tav-detail-site-head').click();
+    const names = await this.root().locator('.tav-detail-site').allInnerTexts();
+    await this.root().locator('.tav-detail-site-head').click();
+    return names.map((n) => n.trim());
+  }
+
   chapterRow(): Locator {
     return this.root().locator('.tav-detail-chapter-row', { hasText: '最新' });
   }
@@ -192,6 +205,22 @@ export class DetailScreen {
 
   relatedEmpty(): Locator {
     return this.root().locator('.tav-grey-note', { hasText: '什么都没找到' });
+  }
+
+  /** The title in the bar, shown once the page is scrolled down far enough; null while the bar shows none. */
+  async barTitle(): Promise<string | null> {
+    const title = this.root().locator('ion-header ion-title');
+    return (await title.count()) === 0 ? null : title.innerText();
+  }
+
+  blurredCover(): Locator {
+    return this.root().locator('.tav-blur-image');
+  }
+
+  async scrollTo(y: number): Promise<void> {
+    await this.root()
+      .locator('ion-content')
+      .evaluate((el, top) => (el as HTMLIonContentElement).scrollToPoint(0, top, 0), y);
   }
 
   bottomButtons(): Promise<string[]> {
