@@ -2,7 +2,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject, test } from 'vitest';
 import { launchBrowser, openPhonePage } from './browser.ts';
 import { HomeScreen, presetSearchesToday, searchesToday, storedWebBookmarks } from './page_objects/discovery.ts';
+import { ChapterListScreen } from './page_objects/chapter_list_screen.ts';
 import { MainScreen, visibleSnackBars } from './page_objects/main_screen.ts';
+import { ReaderScreen } from './page_objects/reader_screen.ts';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -65,7 +67,25 @@ test('the reading road: search novels from the home page, open the title, see it
   await page.waitForTimeout(800);
   expect(await visibleSnackBars(page)).toEqual([]);
   await detail.chapterRow().click();
-  await page.locator('.tav-reader-page').waitFor();
+  const chapters = new ChapterListScreen(page);
+  await chapters.root().locator('.tav-chapter-cell').first().waitFor();
+  const titles = (await chapters.cells()).map((c) => c.title);
+  expect(titles).toHaveLength(4);
+  await chapters.open(titles[1]);
+  const reader = new ReaderScreen(page);
+  await reader.settled();
+  await reader.dismissHelp();
+  await shot('reader-from-detail');
+  await reader.back();
+  // Leaving the reader keeps the title on the bookshelf, at the chapter read, on the site chosen.
+  const shelf = () =>
+    page.evaluate(async () => {
+      const db = (window as unknown as { tavTest: { db: { getAllBookmark(): Promise<{ toJson(): object }[]> } } })
+        .tavTest.db;
+      return (await db.getAllBookmark()).map((b) => b.toJson() as { chapterIndex?: number; siteIndex?: number });
+    });
+  await expect.poll(async () => (await shelf())[0]?.chapterIndex).toBe(1);
+  expect((await shelf())[0].siteIndex).toBe(1);
 });
 
 test('the browsing road: an address opens in the web page, its bookmark reaches the home grid, a long press deletes it', async () => {

@@ -47,8 +47,7 @@ export function QIRADetailPage({ album }: { album: AlbumModel }) {
         websiteUrl: config.websiteUrl,
         openLink: (url) => void QIRAVendor.openLink(url),
         openWebPage: (args) => QIRAVendor.pushScreen({ screen: 'protocol', args }),
-        // The reader opens with the chosen site's chapters.
-        openChapterList: ({ album: a, ...options }) => QIRAVendor.showReaderPage(null, a, options),
+        openChapterList: (args) => QIRAVendor.pushScreen({ screen: 'chapterList', args }),
       },
       album,
     );
