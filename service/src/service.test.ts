@@ -72,6 +72,9 @@ describe('protocol', () => {
     ['capacitor://localhost', true],
     ['https://localhost', true],
     ['https://evil.example', false],
+    // Names that only begin like a loopback origin.
+    ['http://127.0.0.1.evil.example', false],
+    ['http://localhost.evil.example:8100', false],
   ])('CORS for origin %s: %s', async (origin, allowed) => {
     const pre = await fetch(svc.novelUrl + servicePaths.signIn, {
       method: 'OPTIONS',
