@@ -1,25 +1,14 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, inject, test } from 'vitest';
-import { launchBrowser, openPhonePage } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { expect, inject, test } from 'vitest';
 import { HomeScreen, presetSearchesToday, searchesToday, storedWebBookmarks } from './page_objects/discovery.ts';
 import { ChapterListScreen } from './page_objects/chapter_list_screen.ts';
 import { MainScreen, visibleSnackBars } from './page_objects/main_screen.ts';
 import { ReaderScreen } from './page_objects/reader_screen.ts';
+import { phonePageForEachTest } from './phone_page.ts';
 
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  ({ context, page } = await openPhonePage(browser));
-});
-afterEach(async () => {
-  await context.close();
+phonePageForEachTest((_, p) => {
+  page = p;
 });
 
 const shot = async (name: string) => {

@@ -1,26 +1,19 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, inject, test } from 'vitest';
-import { launchBrowser, openPhonePage } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { expect, inject, test } from 'vitest';
+import { servicePaths } from '../app/protocol/envelope.ts';
 import { AboutScreen, ProtocolScreen } from './page_objects/about_screen.ts';
 import { AdNoticeDialog } from './page_objects/ad_notice.ts';
 import { MainScreen, navigatorDepth, titleBarColours, visibleSnackBars } from './page_objects/main_screen.ts';
 import { MyScreen, NotificationScreen } from './page_objects/my_screen.ts';
+import { phonePageForEachTest } from './phone_page.ts';
 
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-beforeAll(async () => {
-  browser = await launchBrowser();
+phonePageForEachTest((_, p) => {
+  page = p;
 });
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  ({ context, page } = await openPhonePage(browser));
-});
-afterEach(async () => {
-  await context.close();
-});
+
+/** Resolves when the service has answered the app's next notification request. */
+const notificationsAnswered = (p: Page) => p.waitForResponse((r) => r.url().endsWith(servicePaths.notification));
 
 test('first start: the consent dialog stays until "同意", over whichever tab shows, and never comes back', async () => {
   const main = await MainScreen.open(page, inject('appUrl'), { consent: 'leave' });
@@ -47,9 +40,12 @@ test('first start: the consent dialog stays until "同意", over whichever tab s
   await my.dialogs.tap('温馨提示', '同意');
   await my.dialogs.waitGone('温馨提示');
   await main.select('我的');
+  const checked = notificationsAnswered(page);
   await page.reload();
   await main.tab('主页').waitFor();
-  await page.waitForTimeout(1500);
+  // The consent prompt would open with the notification request, one of the page's checks a second after it starts.
+  await checked;
+  await page.waitForTimeout(300);
   expect(await my.dialogs.titles()).toEqual([]);
 });
 
@@ -176,10 +172,12 @@ test('the notification centre: the red dot, the list, the dot cleared, and not s
   await page.screenshot({ path: '.e2e-dist/notification-centre.png' });
   await centre.back();
   expect(await my.hasRedDot()).toBe(false);
+  const checked = notificationsAnswered(page);
   await page.reload();
   await new MainScreen(page).select('我的');
   // The check runs a second after the page is created.
-  await page.waitForTimeout(2000);
+  await checked;
+  await page.waitForTimeout(500);
   expect(await my.hasRedDot()).toBe(false);
 });
 
@@ -209,8 +207,10 @@ test('"问题反馈" opens the feedback page with the user’s identity', async 
   const my = await MyScreen.open(page, inject('appUrl'));
   const uid = await my.inviteCode();
   // Nothing serves the configured feedback page here: answer it in place.
-  await context.route('**/feedback/**', (route) => route.fulfill({ body: 'feedback', contentType: 'text/plain' }));
-  const popup = context.waitForEvent('page');
+  await page
+    .context()
+    .route('**/feedback/**', (route) => route.fulfill({ body: 'feedback', contentType: 'text/plain' }));
+  const popup = page.context().waitForEvent('page');
   await my.tapRow('问题反馈');
   const feedback = await popup;
   await feedback.waitForURL(/\/feedback\//);
@@ -220,7 +220,7 @@ test('"问题反馈" opens the feedback page with the user’s identity', async 
 });
 
 test('"邀请好友" puts the invitation code on the clipboard and explains it', async () => {
-  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   const my = await MyScreen.open(page, inject('appUrl'));
   await my.tapRow('邀请好友');
   await my.dialogs.waitFor('邀请码已复制');
