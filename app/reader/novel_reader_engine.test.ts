@@ -332,6 +332,34 @@ describe('repagination and sources', () => {
     expect(reader.pageList?.[reader.currentPageIndex]).toBe(pages[Math.trunc((pages.length * 4) / 9)]);
   });
 
+  test("a prefetch of the old source that finishes after a switch adds nothing to the new source's pager", async () => {
+    // The old source's next chapter is still being fetched when the switch happens; it answers after the new
+    // source has shown its chapter and before that source's own prefetch of the next chapter is done.
+    const u = sites.urls(book);
+    let oldFetchStarted = false;
+    const parser = {
+      parseMainInfo: app.parser.parseMainInfo.bind(app.parser),
+      parseChapterList: app.parser.parseChapterList.bind(app.parser),
+      async parseChapterContent(url: string) {
+        if (url === u.utf8Chapter(7)) {
+          oldFetchStarted = true;
+          await new Promise((ok) => setTimeout(ok, 150));
+        }
+        if (url === u.gbkChapter(7)) await new Promise((ok) => setTimeout(ok, 400));
+        return app.parser.parseChapterContent(url);
+      },
+    };
+    const { reader } = open({ parser });
+    await reader._loadAndShow(5, 0);
+    await vi.waitFor(() => expect(oldFetchStarted).toBe(true));
+    await reader.selectSource(1);
+    await pagerHolds(reader, [5, 6]);
+    await new Promise((ok) => setTimeout(ok, 100));
+    const chapters = reader.chapterList!;
+    expect(reader.pageList!.every((p) => chapters[p.chapterIndex!].pages?.includes(p))).toBe(true);
+    expect(reader.pageList!.length).toBe(chapters[5].pages!.length + chapters[6].pages!.length);
+  });
+
   test.each([
     ['no chapter index', undefined, 'demo', undefined, '', 'chpaterList不能为空'],
     ['no sites', 0, 'noSites', undefined, '', 'sites不能为空'],

@@ -293,7 +293,7 @@ export class QIRANovelReaderEngine {
         this.deps.view.showSnackBar('获取上一章内容失败，请重试');
         return;
       }
-      const inserted = this.insertBefore(chapter.pages, p);
+      const inserted = this.insertBefore(chapter, p);
       if (inserted > 0) {
         this.currentPageIndex = inserted - 1;
         this.redraw();
@@ -312,7 +312,7 @@ export class QIRANovelReaderEngine {
       if (!chapter?.pages) {
         this.deps.view.showSnackBar('获取内容失败，请重试');
       } else {
-        this.appendAfter(chapter.pages, n);
+        this.appendAfter(chapter, n);
         // On to the next page when it is that chapter's (appended now or by the prefetch); a pager rebuilt meanwhile
         // (another chapter chosen) keeps its page.
         if (this.pageList?.[this.currentPageIndex + 1]?.chapterIndex === n) {
@@ -349,7 +349,7 @@ export class QIRANovelReaderEngine {
     this.deps.log.info(`cache chapter neighbor ${chapterIndex}`, SENDER);
     await this._loadChapterAtIndex(chapterIndex - 1, undefined, false);
     const next = await this._loadChapterAtIndex(chapterIndex + 1, undefined, false);
-    if (next?.pages && this.appendAfter(next.pages, chapterIndex + 1) > 0) this.redraw();
+    if (next && this.appendAfter(next, chapterIndex + 1) > 0) this.redraw();
   }
 
   _jumpToPage(index: number, animate = false): void {
@@ -510,20 +510,31 @@ export class QIRANovelReaderEngine {
     }
   }
 
-  /** Appends a chapter's pages when the pager ends with the chapter before it; the number of pages added. */
-  private appendAfter(pages: QIRANovelPageModel[], chapterIndex: number): number {
+  /**
+   * Appends a chapter's pages when the pager ends with the chapter before it; the number of pages added. A chapter
+   * that is no longer in the chapter list (loaded from the source used before a switch) adds nothing.
+   */
+  private appendAfter(chapter: QIRAChapterModel, chapterIndex: number): number {
     const list = this.pageList;
+    const pages = chapter.pages;
+    if (!pages || !this.isListed(chapter, chapterIndex)) return 0;
     if (!list?.length || list[list.length - 1].chapterIndex !== chapterIndex - 1) return 0;
     list.push(...pages);
     return pages.length;
   }
 
   /** Inserts a chapter's pages when the pager starts with the chapter after it; the number of pages added. */
-  private insertBefore(pages: QIRANovelPageModel[], chapterIndex: number): number {
+  private insertBefore(chapter: QIRAChapterModel, chapterIndex: number): number {
     const list = this.pageList;
+    const pages = chapter.pages;
+    if (!pages || !this.isListed(chapter, chapterIndex)) return 0;
     if (!list?.length || list[0].chapterIndex !== chapterIndex + 1) return 0;
     list.unshift(...pages);
     return pages.length;
+  }
+
+  private isListed(chapter: QIRAChapterModel, chapterIndex: number): boolean {
+    return this.chapterList?.[chapterIndex] === chapter;
   }
 
   private async chapterChanged(): Promise<void> {
