@@ -76,9 +76,12 @@ async function myPage(options: PageOptions = {}) {
   const ad = { inters: 0, rewardCallbacks: [] as (() => unknown)[] };
   const requests: string[] = [];
   const real = node.http as AccountClient;
-  const sent = <T>(request: string, send: () => T): T => {
+  const sent = <T>(request: string, send: () => Promise<T>): Promise<T> => {
     requests.push(request);
-    return send();
+    const reply = send();
+    outstanding.add(reply);
+    void reply.finally(() => outstanding.delete(reply)).catch(() => {});
+    return reply;
   };
   const counted: AccountClient = {
     requestSignIn: () => sent('signIn', () => real.requestSignIn()),
@@ -175,9 +178,18 @@ async function myPage(options: PageOptions = {}) {
   };
 }
 
-/** Lets loopback requests and saves finish. */
+/** The service requests of every page that have not been answered yet. */
+const outstanding = new Set<Promise<unknown>>();
+
+/** Lets loopback requests and the saves after them finish: a few turns in a row with no request outstanding. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 5));
+  for (let quiet = 0; quiet < 5; quiet++) {
+    await new Promise((r) => setTimeout(r, 5));
+    if (outstanding.size > 0) {
+      await Promise.allSettled([...outstanding]);
+      quiet = -1;
+    }
+  }
 }
 
 async function until(check: () => boolean): Promise<void> {
