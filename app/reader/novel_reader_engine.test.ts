@@ -322,7 +322,11 @@ describe('repagination and sources', () => {
     expect(reader.chapterList).toBe(list);
     expect(logs.lines.filter((l) => l.includes('_loadChapterAtIndex')).length).toBe(loadsBefore);
 
+    // While the new source loads, the screen is asked to show an empty pager, not the old source's pages.
+    const shownWhileLoading: number[] = [];
+    reader.subscribe(() => reader.isLoading && shownWhileLoading.push(reader.pageList?.length ?? 0));
     await reader.selectSource(1);
+    expect(shownWhileLoading.at(-1)).toBe(0);
     expect(logs.lines).toContain('INFO NovelReaderPage: 切换site 1 => 1');
     expect(reader.siteIndex).toBe(1);
     expect(reader.infoModel?.url).toBe(sites.urls(book).gbkBook);

@@ -186,6 +186,8 @@ export class QIRANovelReaderEngine {
         this.chapterList = undefined;
         this.pageList = undefined;
         this.siteIndex = newSiteIndex;
+        // Until the new source delivers, the pager shows no pages.
+        this.redraw();
       }
       const sites = this.album?.sites;
       if (!this.album) return fail('album不能为空');
