@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+
 /** Small measuring kit for `npm run bench`: medians of repeated runs, reported as ratios against a baseline. */
 export interface Measurement {
   name: string;
@@ -62,4 +64,13 @@ export function report(subject: Measurement, baseline?: Measurement): void {
 
 export function line(text: string): void {
   console.log(text);
+}
+
+/** Builds the app with the browser-test pages of e2e/harness into `outDir`. */
+export function buildTestPages(outDir: string): void {
+  const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+    env: { ...process.env, TAV_E2E_PAGES: '1' },
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) throw new Error('browser build failed');
 }

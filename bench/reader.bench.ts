@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +12,7 @@ import { demoParserRules } from '../demo/rules.ts';
 import { startDemoSites } from '../demo/sites.ts';
 import { launchBrowser, openPhonePage } from '../e2e/browser.ts';
 import { startAppServer } from '../scripts/app_server.ts';
-import { formatMs, line, measure, report } from './harness.ts';
+import { buildTestPages, formatMs, line, measure, report } from './harness.ts';
 
 /**
  * Reader benchmarks. In Chromium with real fonts: pagination of one chapter of about 8,000 characters at the default
@@ -55,11 +54,7 @@ type Hooks = {
 async function inChromium(book: DemoBook): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'tav-bench-reader-'));
   try {
-    const build = spawnSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
-      env: { ...process.env, TAV_E2E_PAGES: '1' },
-      stdio: 'inherit',
-    });
-    if (build.status !== 0) throw new Error('browser build failed');
+    buildTestPages(out);
     const server = await startAppServer({ root: out });
     const browser = await launchBrowser();
     try {

@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +10,7 @@ import { NodeSqliteOpener } from '../app/platform/sqlite/sqlite_node.ts';
 import type { Page } from 'playwright-core';
 import { launchBrowser, launchProfileContext } from '../e2e/browser.ts';
 import { startAppServer } from '../scripts/app_server.ts';
-import { line, type Measurement, report } from './harness.ts';
+import { buildTestPages, line, type Measurement, report } from './harness.ts';
 
 const samples = 200;
 
@@ -115,11 +114,7 @@ async function browserStore(node: StoreFigures): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'tav-bench-dist-'));
   const profile = mkdtempSync(join(tmpdir(), 'tav-bench-profile-'));
   try {
-    const build = spawnSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
-      env: { ...process.env, TAV_E2E_PAGES: '1' },
-      stdio: 'inherit',
-    });
-    if (build.status !== 0) throw new Error('browser build failed');
+    buildTestPages(out);
     const server = await startAppServer({ root: out });
     try {
       const context = await launchProfileContext(profile);
