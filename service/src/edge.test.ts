@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Envelope } from '../../app/protocol/envelope.ts';
 import { servicePaths } from '../../app/protocol/envelope.ts';
@@ -138,16 +138,20 @@ describe('search replies', () => {
     });
     const ids = async () =>
       ((await call(cached, servicePaths.search, { key: '缓存' })).envelope.data as { _id: string }[]).map((a) => a._id);
+    // The clock stands still unless the test moves it, so a slow machine cannot age the reply.
+    vi.useFakeTimers({ toFake: ['Date'] });
     try {
       await repo.upsertAlbums(1, [one('a')]);
       expect(await ids()).toEqual(['a']);
       await repo.upsertAlbums(1, [one('b')]);
+      vi.setSystemTime(Date.now() + 299);
       expect(await ids()).toEqual(['a']);
       // Another page is another reply.
       expect((await call(cached, servicePaths.search, { key: '缓存', pageSize: 5 })).envelope.data).toHaveLength(2);
-      await new Promise((r) => setTimeout(r, 350));
+      vi.setSystemTime(Date.now() + 1);
       expect(await ids()).toEqual(['a', 'b']);
     } finally {
+      vi.useRealTimers();
       await cached.close();
     }
   });
