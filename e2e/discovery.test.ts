@@ -1,6 +1,12 @@
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
-import { HomeScreen, presetSearchesToday, searchesToday, storedWebBookmarks } from './page_objects/discovery.ts';
+import {
+  HomeScreen,
+  presetSearchesToday,
+  SearchScreen,
+  searchesToday,
+  storedWebBookmarks,
+} from './page_objects/discovery.ts';
 import { ChapterListScreen } from './page_objects/chapter_list_screen.ts';
 import { MainScreen, visibleSnackBars } from './page_objects/main_screen.ts';
 import { ReaderScreen } from './page_objects/reader_screen.ts';
@@ -96,6 +102,12 @@ test('the browsing road: an address opens in the web page, its bookmark reaches 
   await expect.poll(() => home.tiles()).toEqual([{ caption, letter: [...caption][0] }]);
   await expect(home.hint().isVisible()).resolves.toBe(true);
   await shot('home-with-bookmark');
+  // A tap on the tile opens the search screen, which shows the bookmark's page half a second later.
+  await home.tile(caption).click();
+  const fromTile = await SearchScreen.find(page);
+  await expect.poll(() => fromTile.webPage().address(), { timeout: 3000 }).toBe(address);
+  expect(await fromTile.field().inputValue()).toBe(address);
+  await fromTile.back();
   const sheet = await home.longPress(caption);
   expect(await sheet.buttons()).toEqual(['删除', '取消']);
   await shot('bookmark-sheet');
