@@ -6,6 +6,7 @@ import {
   SearchScreen,
   searchesToday,
   storedWebBookmarks,
+  WebPage,
 } from './page_objects/discovery.ts';
 import { ChapterListScreen } from './page_objects/chapter_list_screen.ts';
 import { MainScreen, visibleSnackBars } from './page_objects/main_screen.ts';
@@ -42,6 +43,29 @@ test('the reading road: search novels from the home page, open the title, see it
   await expect(detail.relatedEmpty().isVisible()).resolves.toBe(true);
   expect(await detail.bottomButtons()).toEqual(['网页阅读']);
   await shot('detail');
+  // "网页阅读": the selected site's page in the in-app web page, with a head bar whose title follows the page.
+  await detail.tapBottom('网页阅读');
+  const sitePage = page.locator('.tav-protocol-page');
+  await sitePage.waitFor();
+  const web = new WebPage(page, sitePage);
+  expect(await web.address()).toMatch(/^http:\/\/[\d.]+:\d+\//);
+  await expect.poll(() => web.loading().count(), { timeout: 5000 }).toBe(0);
+  await expect.poll(() => sitePage.locator('ion-header ion-title').innerText()).toContain('青石巷的灯');
+  await shot('web-reading');
+  // A link followed inside the page: back returns to the page, forward goes to the link again.
+  const bookUrl = await web.frameUrl();
+  expect([await web.enabled('后退'), await web.enabled('前进')]).toEqual([false, false]);
+  await web.followLink('第四章');
+  await expect.poll(() => web.frameUrl()).not.toBe(bookUrl);
+  const chapterUrl = await web.frameUrl();
+  await expect.poll(() => web.enabled('后退')).toBe(true);
+  await web.tap('后退');
+  await expect.poll(() => web.frameUrl()).toBe(bookUrl);
+  await expect.poll(() => web.enabled('前进')).toBe(true);
+  await web.tap('前进');
+  await expect.poll(() => web.frameUrl()).toBe(chapterUrl);
+  await sitePage.locator('ion-back-button').click();
+  await sitePage.waitFor({ state: 'detached' });
   // Scrolled down 120 pixels the bar shows the title instead of the blurred cover; back up, the cover returns.
   expect([await detail.barTitle(), await detail.blurredCover().count()]).toEqual([null, 1]);
   // A short screen, so the page has room to scroll.

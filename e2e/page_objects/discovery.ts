@@ -257,6 +257,23 @@ export class WebPage {
     return this.scope.locator('.tav-web-loading');
   }
 
+  /** Whether a toolbar button can be used. */
+  async enabled(label: '书签' | '后退' | '前进' | '刷新'): Promise<boolean> {
+    return !(await this.scope
+      .locator(`.tav-web-toolbar ion-button[aria-label="${label}"]`)
+      .evaluate((b) => (b as HTMLIonButtonElement).disabled));
+  }
+
+  /** The address the page inside the web view is at (the browser knows it; the app does not). */
+  async frameUrl(): Promise<string | undefined> {
+    const handle = await this.frame().elementHandle();
+    return (await handle?.contentFrame())?.url();
+  }
+
+  async followLink(text: string): Promise<void> {
+    await this.scope.frameLocator('.tav-web-frame iframe').locator('a', { hasText: text }).first().click();
+  }
+
   async tap(label: '书签' | '后退' | '前进' | '刷新'): Promise<void> {
     await this.scope.locator(`.tav-web-toolbar ion-button[aria-label="${label}"]`).click();
   }
