@@ -53,7 +53,8 @@ async function detail(album?: AlbumModel, override: Partial<DetailPageDeps> = {}
       http: app.http,
       log: app.log,
       showMessage: (t) => messages.push(t),
-      showAppButton: true,
+      platform: 'ios',
+      isAndroidDone: () => false,
       websiteUrl: 'http://maker.test',
       openLink: (url) => opened.push(['link', url]),
       openWebPage: (args) => opened.push(['web', args]),
@@ -175,6 +176,16 @@ describe('the detail screen on the demo sites', () => {
     await running;
     expect([page.state.info, messages]).toEqual([undefined, []]);
   });
+});
+
+test.each([
+  ['android', false, false],
+  ['android', true, true],
+  ['ios', false, true],
+  ['other', false, true],
+])('on %s with isAndroidDone %s, "APP阅读" shows: %s', async (platform, isAndroidDone, shown) => {
+  const { page } = await detail(undefined, { platform, isAndroidDone: () => isAndroidDone });
+  expect(page.state.showAppButton).toBe(shown);
 });
 
 describe('related titles', () => {

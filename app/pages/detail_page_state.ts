@@ -30,8 +30,10 @@ export interface DetailPageDeps {
   http: RelatedSearch;
   log: { error(message: string, sender: string): void };
   showMessage: (text: string) => void;
-  /** Whether "APP阅读" shows: not on Android until the service switched `isAndroidDone` on. */
-  showAppButton: boolean;
+  /** The device's platform ("android", "ios", …). */
+  platform: string;
+  /** The current user record's switch. */
+  isAndroidDone: () => boolean;
   /** The maker's application site, opened outside by "APP阅读". */
   websiteUrl: string;
   openLink: (url: string) => void;
@@ -101,7 +103,8 @@ export class DetailPageState extends ScreenState<DetailView> {
       refreshing: false,
       titleInBar: false,
       shown: shownValues(album, undefined),
-      showAppButton: deps.showAppButton,
+      // "APP阅读" is left out on Android until the service switched isAndroidDone on.
+      showAppButton: !(deps.platform === 'android' && !deps.isAndroidDone()),
     });
   }
 
