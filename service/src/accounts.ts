@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { calendarDay, dayFormatter, EARN_RULES, INVITATION, SIGN_IN, SPEND } from './points.ts';
+import { CalendarDays, EARN_RULES, INVITATION, SIGN_IN, SPEND } from './points.ts';
 import type { AccountRecord, AccountTransaction, ServiceRepository } from './repository.ts';
 
 /** A refusal the app shows to the user as it stands; thrown inside a transaction it also rolls it back. */
@@ -82,17 +82,17 @@ function wholeNumber(value: unknown, what: string): number {
 
 /** The account endpoints' rules; every change of points is one ledger row in the balance's own transaction. */
 export class AccountService {
-  private readonly days: Intl.DateTimeFormat;
+  private readonly days: CalendarDays;
 
   constructor(
     private readonly repo: ServiceRepository,
     private readonly options: AccountServiceOptions,
   ) {
-    this.days = dayFormatter(options.timeZone);
+    this.days = new CalendarDays(options.timeZone);
   }
 
   today(): string {
-    return calendarDay(this.options.now(), this.days);
+    return this.days.of(this.options.now());
   }
 
   userInfo(account: AccountRecord): UserInfo {
@@ -199,7 +199,7 @@ export class AccountService {
       if (me.invitedBy !== null) throw new Refusal(403, '您已经被邀请过了');
       if (!this.canBeInvited(me, at)) throw new Refusal(403, '仅新用户可被邀请');
       if (inviter.invitedBy === uuid) throw new Refusal(403, '不能填写您邀请过的好友的邀请码');
-      const day = calendarDay(at, this.days);
+      const day = this.days.of(at);
       if ((await tx.countEvents(inviter.uuid, [INVITATION.inviterEvent], day)) >= INVITATION.inviterDailyCap) {
         throw new Refusal(403, '该邀请码今日的邀请次数已用完');
       }
@@ -266,7 +266,7 @@ export class AccountService {
           return balance;
         },
       };
-      await work(tracked, calendarDay(at, this.days), at, me);
+      await work(tracked, this.days.of(at), at, me);
       return { ...me, coin };
     });
     return this.userInfo(account);

@@ -57,3 +57,30 @@ export function calendarDay(now: number, formatter: Intl.DateTimeFormat): string
 export function dayFormatter(timeZone: string): Intl.DateTimeFormat {
   return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
 }
+
+/**
+ * The calendar days of instants in one time zone, formatted once per minute: a minute whose first and last
+ * millisecond fall on the same day is on that day throughout (a time zone's offset changes at most once in it).
+ */
+export class CalendarDays {
+  private readonly formatter: Intl.DateTimeFormat;
+  private minute = Number.NaN;
+  private day = '';
+
+  /** Fails with a RangeError for an unknown time zone. */
+  constructor(timeZone: string) {
+    this.formatter = dayFormatter(timeZone);
+  }
+
+  of(now: number): string {
+    const minute = Math.floor(now / 60_000);
+    if (minute === this.minute) return this.day;
+    const day = calendarDay(now, this.formatter);
+    const start = minute * 60_000;
+    if (calendarDay(start, this.formatter) === day && calendarDay(start + 59_999, this.formatter) === day) {
+      this.minute = minute;
+      this.day = day;
+    }
+    return day;
+  }
+}

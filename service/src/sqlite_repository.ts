@@ -148,20 +148,30 @@ function toAlbum(row: AlbumRow): AlbumRecord {
   };
 }
 
-/** The service state in one SQLite file (WAL) in `dataDir`; the schema is created on first open. */
+/**
+ * The service state in one SQLite file (WAL) in `dataDir`; the schema is created on first open.
+ *
+ * Writes are committed in groups: every write that arrives while one event-loop turn is handled runs in its own
+ * savepoint inside one shared transaction, which commits (synchronous=FULL: the log is on disk, also through a
+ * power loss) before any of them is answered. A write that fails rolls back its savepoint only; a commit that
+ * fails fails every write of the group. Reads outside a transaction go through a second connection, which sees
+ * committed state only.
+ */
 export function openSqliteRepository(dataDir: string): ServiceRepository {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, DATABASE_FILE);
   const isNew = !existsSync(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
   migrate(db);
+  const reader = new Database(file, { readonly: true });
+  reader.pragma('busy_timeout = 5000');
 
-  const searchAlbums = db.prepare<{ c: Catalogue; k: string; limit: number; offset: number }, AlbumRow>(`
+  const searchAlbums = reader.prepare<{ c: Catalogue; k: string; limit: number; offset: number }, AlbumRow>(`
     SELECT id, title, author, intro, cover, cate, blocked, sites FROM albums
     WHERE catalogue = @c AND blocked = 0 AND (instr(title_fold, @k) > 0 OR instr(author_fold, @k) > 0)
     ORDER BY CASE WHEN title_fold = @k THEN 0 WHEN substr(title_fold, 1, length(@k)) = @k THEN 1 ELSE 2 END, seq
@@ -174,9 +184,9 @@ export function openSqliteRepository(dataDir: string): ServiceRepository {
     INSERT OR REPLACE INTO albums (catalogue, id, title, title_fold, author, author_fold, intro, cover, cate, blocked,
       sites, seq)
     VALUES (@catalogue, @id, @title, @titleFold, @author, @authorFold, @intro, @cover, @cate, @blocked, @sites, @seq)`);
-  const getDoc = db.prepare<[string], { value: string }>('SELECT value FROM documents WHERE key = ?');
+  const getDoc = reader.prepare<[string], { value: string }>('SELECT value FROM documents WHERE key = ?');
   const putDoc = db.prepare('INSERT OR REPLACE INTO documents (key, value) VALUES (?, ?)');
-  const listNotifications = db.prepare<[], NotificationRecord>(
+  const listNotifications = reader.prepare<[], NotificationRecord>(
     'SELECT id, title, url, msg, weight FROM notifications WHERE active = 1 ORDER BY id',
   );
   const insertNotification = db.prepare(
@@ -184,19 +194,31 @@ export function openSqliteRepository(dataDir: string): ServiceRepository {
   );
   const retire = db.prepare('UPDATE notifications SET active = 0 WHERE id = ? AND active = 1');
   const getAccount = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uuid = ?');
+  const readAccount = reader.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uuid = ?');
+  const readByTokenHash = reader.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE token_hash = ?');
   const byInviteCode = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE invite_code = ?');
   const byTokenHash = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE token_hash = ?');
-  const byDevice = db.prepare<[string, string], AccountRow>(
+  const byDevice = reader.prepare<[string, string], AccountRow>(
     'SELECT * FROM accounts WHERE uuid = ? OR (device = ? AND device <> uuid) ORDER BY created_at, uuid',
   );
-  const insertAccount = db.prepare('INSERT OR IGNORE INTO accounts (uuid, device, created_at) VALUES (?, ?, ?)');
+  const insertAccount = db.prepare<[string, string, number], AccountRow>(
+    'INSERT INTO accounts (uuid, device, created_at) VALUES (?, ?, ?) RETURNING *',
+  );
   const claimCode = db.prepare(
     'UPDATE accounts SET invite_code = ? WHERE uuid = ? AND NOT EXISTS (SELECT 1 FROM accounts WHERE invite_code = ?)',
   );
   const setTokenHash = db.prepare('UPDATE accounts SET token_hash = ? WHERE uuid = ?');
-  const countEvents = db.prepare<[string, string, string], { n: number }>(
-    'SELECT count(*) AS n FROM ledger WHERE uuid = ? AND day = ? AND event IN (SELECT value FROM json_each(?))',
-  );
+  // One statement per number of events (a rule counts one or two), so that none parses a list at every call.
+  const countStatements = new Map<number, Database.Statement<string[], { n: number }>>();
+  const countOf = (events: number) => {
+    let s = countStatements.get(events);
+    if (!s) {
+      const marks = Array.from({ length: events }, () => '?').join(', ');
+      s = db.prepare(`SELECT count(*) AS n FROM ledger WHERE uuid = ? AND day = ? AND event IN (${marks})`);
+      countStatements.set(events, s);
+    }
+    return s;
+  };
   const insertLedger = db.prepare(
     'INSERT INTO ledger (uuid, delta, event, day, at, ref) VALUES (@uuid, @delta, @event, @day, @at, @ref)',
   );
@@ -205,10 +227,10 @@ export function openSqliteRepository(dataDir: string): ServiceRepository {
   );
   const setInvitedBy = db.prepare('UPDATE accounts SET invited_by = ? WHERE uuid = ?');
   const setNickName = db.prepare('UPDATE accounts SET nick_name = ? WHERE uuid = ?');
-  const ledgerRows = db.prepare<[string, number], LedgerEntry>(
+  const ledgerRows = reader.prepare<[string, number], LedgerEntry>(
     'SELECT id, uuid, delta, event, day, at, ref FROM ledger WHERE uuid = ? ORDER BY id DESC LIMIT ?',
   );
-  const ledgerSum = db.prepare<[string], { total: number }>(
+  const ledgerSum = reader.prepare<[string], { total: number }>(
     'SELECT coalesce(sum(delta), 0) AS total FROM ledger WHERE uuid = ?',
   );
 
@@ -225,11 +247,11 @@ export function openSqliteRepository(dataDir: string): ServiceRepository {
     },
     // The whole database is locked for writing from BEGIN IMMEDIATE on, so the row needs no lock of its own.
     async lockAccount(uuid, now, device = uuid) {
-      insertAccount.run(uuid, device, now);
-      return toAccount(getAccount.get(uuid)!);
+      return toAccount(getAccount.get(uuid) ?? insertAccount.get(uuid, device, now)!);
     },
     async countEvents(uuid, events, day) {
-      return countEvents.get(uuid, day, JSON.stringify(events))!.n;
+      if (events.length === 0) return 0;
+      return countOf(events.length).get(uuid, day, ...events)!.n;
     },
     async appendLedger(entry) {
       insertLedger.run(entry);
@@ -253,11 +275,15 @@ export function openSqliteRepository(dataDir: string): ServiceRepository {
     },
   };
 
-  // One connection: its transactions run one after another, and BEGIN IMMEDIATE takes the write lock up front so
-  // that writers in other processes wait as well (busy_timeout).
+  // The writing connection runs its work one piece after another: BEGIN IMMEDIATE takes the write lock up front
+  // (writers in other processes wait for it, busy_timeout), and the group's COMMIT is queued behind the pieces
+  // that joined it.
   const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
   const rollback = db.prepare('ROLLBACK');
+  const savepoint = db.prepare('SAVEPOINT one');
+  const release = db.prepare('RELEASE one');
+  const rollbackTo = db.prepare('ROLLBACK TO one');
   let queue: Promise<unknown> = Promise.resolve();
   const serial = <T>(work: () => Promise<T>): Promise<T> => {
     const run = queue.then(work, work);
@@ -265,7 +291,65 @@ export function openSqliteRepository(dataDir: string): ServiceRepository {
     return run;
   };
 
-  const upsert = db.transaction((catalogue: Catalogue, albums: readonly AlbumRecord[]) => {
+  interface Group {
+    committed: Promise<void>;
+    settle: (error?: unknown) => void;
+  }
+  let group: Group | undefined;
+  const endGroup = (error?: unknown) => {
+    const g = group;
+    group = undefined;
+    g?.settle(error);
+  };
+  const commitGroup = () => {
+    if (!group) return;
+    try {
+      commit.run();
+      endGroup();
+    } catch (e) {
+      if (db.inTransaction) rollback.run();
+      endGroup(e);
+    }
+  };
+  const openGroup = (): Group => {
+    begin.run();
+    let settle!: (error?: unknown) => void;
+    const committed = new Promise<void>((ok, fail) => {
+      settle = (error) => (error === undefined ? ok() : fail(error));
+    });
+    // Answered or not, every member waits for the outcome; nobody need listen before then.
+    committed.catch(() => {});
+    group = { committed, settle };
+    setImmediate(() => void serial(async () => commitGroup()));
+    return group;
+  };
+
+  /** Runs one write in the current group (opening one if needed) and yields once the group has committed. */
+  async function write<T>(work: () => T | Promise<T>): Promise<T> {
+    const joined = await serial(async () => {
+      const g = group ?? openGroup();
+      savepoint.run();
+      try {
+        const value = await work();
+        release.run();
+        return { g, ok: true as const, value };
+      } catch (error) {
+        if (db.inTransaction && group === g) {
+          rollbackTo.run();
+          release.run();
+        } else {
+          // SQLite rolled back the whole transaction (a full disk, an I/O error): the group is lost.
+          endGroup(error);
+        }
+        return { g, ok: false as const, error };
+      }
+    });
+    await joined.g.committed;
+    if (!joined.ok) throw joined.error;
+    return joined.value;
+  }
+
+  const upsert = (catalogue: Catalogue, albums: readonly AlbumRecord[]) => {
     let seq = nextSeq.get()!.seq;
     for (const a of albums) {
       const existing = seqOf.get(catalogue, a._id);
@@ -285,7 +369,7 @@ export function openSqliteRepository(dataDir: string): ServiceRepository {
       });
     }
     return albums.length;
-  });
+  };
 
   let closed = false;
   return {
@@ -293,30 +377,30 @@ export function openSqliteRepository(dataDir: string): ServiceRepository {
     async searchAlbums(catalogue, key, offset, limit) {
       return searchAlbums.all({ c: catalogue, k: fold(key), limit, offset }).map(toAlbum);
     },
-    async upsertAlbums(catalogue, albums) {
-      return upsert.immediate(catalogue, albums);
+    upsertAlbums(catalogue, albums) {
+      return write(() => upsert(catalogue, albums));
     },
     async getParsers() {
       const row = getDoc.get('parsers');
       return row ? (JSON.parse(row.value) as unknown[]) : undefined;
     },
     async setParsers(document) {
-      putDoc.run('parsers', JSON.stringify(document));
+      await write(() => putDoc.run('parsers', JSON.stringify(document)));
     },
     async activeNotifications() {
       return listNotifications.all();
     },
-    async addNotification(n) {
-      return Number(insertNotification.run(n).lastInsertRowid);
+    addNotification(n) {
+      return write(() => Number(insertNotification.run(n).lastInsertRowid));
     },
-    async retireNotification(id) {
-      return retire.run(id).changes > 0;
+    retireNotification(id) {
+      return write(() => retire.run(id).changes > 0);
     },
     async findAccount(uuid) {
-      return find(getAccount.get(uuid));
+      return find(readAccount.get(uuid));
     },
     async findByTokenHash(hash) {
-      return find(byTokenHash.get(hash));
+      return find(readByTokenHash.get(hash));
     },
     async accountsOfDevice(device) {
       return byDevice.all(device, device).map(toAccount);
@@ -328,23 +412,15 @@ export function openSqliteRepository(dataDir: string): ServiceRepository {
       return ledgerSum.get(uuid)!.total;
     },
     accountTransaction(work) {
-      return serial(async () => {
-        begin.run();
-        try {
-          const result = await work(tx);
-          commit.run();
-          return result;
-        } catch (e) {
-          if (db.inTransaction) rollback.run();
-          throw e;
-        }
-      });
+      return write(() => work(tx));
     },
     async close() {
       if (closed) return;
       closed = true;
       await queue;
+      commitGroup();
       db.close();
+      reader.close();
     },
   };
 }
