@@ -114,6 +114,31 @@ export function repositoryContract(name: string, factory: () => StoreFactory | u
       expect((await repo.ledger('a', 10)).map((e) => e.delta)).toEqual([-3, 10]);
     });
 
+    test('transactions in flight together: each one that fails rolls back alone, the others stand', async () => {
+      const { repo } = await fresh();
+      const row = (uuid: string, delta: number) => ({ uuid, delta, event: 'e', day: 'd', at: 0, ref: null });
+      // i % 3: 0 commits, 1 is refused after writing, 2 fails the balance check after writing.
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 12 }, (_, i) =>
+          repo.accountTransaction(async (tx) => {
+            await tx.lockAccount(`u${i}`, 0);
+            await tx.appendLedger(row(`u${i}`, 5));
+            if (i % 3 === 1) throw new Error(`refused ${i}`);
+            if (i % 3 === 2) await tx.appendLedger(row(`u${i}`, -6));
+            return i;
+          }),
+        ),
+      );
+      expect(outcomes.map((o) => o.status)).toEqual(
+        Array.from({ length: 12 }, (_, i) => (i % 3 === 0 ? 'fulfilled' : 'rejected')),
+      );
+      expect((outcomes[4] as PromiseRejectedResult).reason).toEqual(new Error('refused 4'));
+      for (let i = 0; i < 12; i++) {
+        expect([i, (await repo.findAccount(`u${i}`))?.coin]).toEqual([i, i % 3 === 0 ? 5 : undefined]);
+        expect(await repo.ledgerSum(`u${i}`)).toBe(i % 3 === 0 ? 5 : 0);
+      }
+    });
+
     test('changes of one account queue: 30 concurrent read-modify-writes never lose one', async () => {
       const { repo } = await fresh();
       const results = await Promise.all(
