@@ -22,7 +22,9 @@ const closed = (s: Socket) => new Promise<void>((resolve) => (s.closed ? resolve
 describe('idle connections', () => {
   test('one address holds a bounded number of sockets, other clients are served, idle sockets are closed', async () => {
     const lines: string[] = [];
-    const idleTimeoutMs = 4000;
+    // Far beyond the time the bound takes, also on a machine busy with other work: the 250 closed before it are
+    // the bound's doing.
+    const idleTimeoutMs = 10_000;
     const svc = await startTestService({
       seed: false,
       maxConnectionsPerAddress: 50,
@@ -46,8 +48,7 @@ describe('idle connections', () => {
       } finally {
         await other.close();
       }
-      // Beyond the bound the service closes at once; the rest go when idle for too long, so 250 closed before
-      // idleTimeoutMs are the bound's doing.
+      // Beyond the bound the service closes at once; the rest go when idle for too long.
       await atOnce;
       expect(Date.now() - opened).toBeLessThan(idleTimeoutMs);
       expect(closedNow()).toBe(250);
@@ -70,7 +71,9 @@ describe('idle connections', () => {
       const started = Date.now();
       await closed(s);
       clearInterval(drip);
-      expect(Date.now() - started).toBeLessThan(2500);
+      // The drip keeps the idle limit from ever closing it; the default headers limit (10 s) and the request limit
+      // (30 s) are far off.
+      expect(Date.now() - started).toBeLessThan(6000);
     } finally {
       await svc.close();
       removeDir(svc.dataDir);

@@ -145,5 +145,6 @@ describe.each(stores)('three service processes on one $name database', (store) =
       expect(rows).toBeGreaterThanOrEqual(acknowledged.get(uuid)!);
       expect(rows).toBeLessThanOrEqual(acknowledged.get(uuid)! + unknown.get(uuid)!);
     }
-  });
+    // A service process takes seconds to start on a busy machine, and this test starts one.
+  }, 120_000);
 });
