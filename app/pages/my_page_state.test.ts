@@ -299,7 +299,20 @@ describe('earning points against the service', () => {
     [false, 0, 1, ['直接领取']],
     [true, 0.99, 9, ['直接领取', '看小视频领双倍']],
   ])('lottery with a video ready %s: draw %s gives %s points', async (rewardReady, random, n, buttons) => {
-    const t = await myPage({ rewardReady, random, platform: 'ios' });
+    // The points line is logged after the prize was credited, but before a video's reward is.
+    let loggedAtSend: string[] = [];
+    const t = await myPage({
+      rewardReady,
+      random,
+      platform: 'ios',
+      http: (real) => ({
+        ...real,
+        requestAddCoin: async (coin, event) => {
+          loggedAtSend = t.logs.lines.filter((l) => l.includes('积分 +'));
+          return real.requestAddCoin(coin, event);
+        },
+      }),
+    });
     t.page.start();
     t.timers.length = 0;
     await t.tapRow('幸运大抽奖');
@@ -323,11 +336,16 @@ describe('earning points against the service', () => {
       await settle();
       expect(t.requests).toEqual([`addCoin ${2 * n} 幸运大抽奖-2x`]);
       expect(t.page.state.coin).toBe(2 * n);
+      expect(loggedAtSend).toEqual([`INFO QIRAMyPage: 积分 +${2 * n}`]);
     } else {
       await t.tap('恭喜', '直接领取');
       expect(t.requests).toEqual([`addCoin ${n} 幸运大抽奖`]);
       expect(t.page.state.coin).toBe(n);
+      expect(loggedAtSend).toEqual([]);
     }
+    expect(t.logs.lines.filter((l) => l.includes('积分 +'))).toEqual([
+      `INFO QIRAMyPage: 积分 +${(rewardReady ? 2 : 1) * n}`,
+    ]);
     expect(t.snacks).toEqual([]);
   });
 

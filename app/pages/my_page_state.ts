@@ -273,7 +273,7 @@ export class MyPageState extends ScreenState<MyPageView> {
         label: '直接领取',
         onTap: (d) => {
           d.close();
-          void this.addCoin(n, '幸运大抽奖');
+          void this.claimPrize(n);
         },
       },
     ];
@@ -289,6 +289,14 @@ export class MyPageState extends ScreenState<MyPageView> {
     this.dialogs.show({ title: '恭喜', lines: [`获得${n}积分`], buttons, closesOnOutsideTap: false });
   }
 
+  /** The prize taken without a video: credited, then logged. */
+  private async claimPrize(n: number): Promise<void> {
+    const reply = await this.deps.http.requestAddCoin(n, '幸运大抽奖');
+    await this._dealWithReply(reply);
+    this.deps.log.info(`积分 +${n}`, SENDER);
+  }
+
+  /** A video's reward: logged, then credited. */
   private async addCoin(points: number, event: string, successText?: string): Promise<void> {
     this.deps.log.info(`积分 +${points}`, SENDER);
     const reply = await this.deps.http.requestAddCoin(points, event);
