@@ -21,6 +21,7 @@ test('first start: the consent dialog stays until "同意", over whichever tab s
   await my.dialogs.waitFor('温馨提示');
   expect(await my.dialogs.lines('温馨提示')).toEqual(['感谢下载本软件。', '在使用本软件前请查看用户协议和隐私政策。']);
   expect(await my.dialogs.buttons('温馨提示')).toEqual(['用户协议', '隐私政策', '同意', '拒绝']);
+  expect(await my.dialogs.buttonRows('温馨提示')).toBe(1);
   await page.screenshot({ path: '.e2e-dist/consent-dialog.png' });
 
   await my.dialogs.tap('温馨提示', '拒绝');
@@ -190,11 +191,19 @@ test('the about row opens the about screen; the dark-theme switch turns the whol
   expect(await my.darkThemeSwitch()).toBe(true);
   await page.waitForTimeout(300);
   await page.screenshot({ path: '.e2e-dist/my-page-dark.png' });
+  // A dialog stands out from the dimmed dark screen: a grey surface, not the page's own background.
+  await my.tapRow('邀请好友');
+  await my.dialogs.waitFor('邀请码已复制');
+  expect(await my.dialogs.background('邀请码已复制')).toBe('rgb(66, 66, 66)');
+  await my.dialogs.tapOutside('邀请码已复制');
+  await my.dialogs.waitGone('邀请码已复制');
   await my.tapRow('关于我们');
   const about = new AboutScreen(page);
   await about.root().waitFor();
   expect(await about.title()).toBe('关于我们');
   expect(await titleBarColours(page, '.tav-about-page')).toMatchObject({ background: 'rgb(69, 90, 100)' });
+  // The links take the accent: the primary blue grey would hardly show on the dark background.
+  expect(await about.linkColour('用户协议')).toBe('rgb(33, 150, 243)');
   await page.waitForTimeout(400);
   await page.screenshot({ path: '.e2e-dist/about-dark.png' });
   await about.root().locator('ion-back-button').click();

@@ -31,6 +31,13 @@ export class AboutScreen {
     return texts.map((t) => t.trim());
   }
 
+  /** The text colour of one of the two link buttons. */
+  linkColour(label: '用户协议' | '隐私政策'): Promise<string> {
+    return this.root()
+      .locator('ion-button', { hasText: label })
+      .evaluate((b) => getComputedStyle(b.shadowRoot?.querySelector('.button-native') ?? b).color);
+  }
+
   async tap(label: '用户协议' | '隐私政策'): Promise<void> {
     await this.root().locator('ion-button', { hasText: label }).click();
   }

@@ -38,6 +38,21 @@ export class ScreenDialogs {
     return this.titled(title).locator('.tav-dialog-input').inputValue();
   }
 
+  /** How many rows the dialog's buttons take. */
+  async buttonRows(title: string): Promise<number> {
+    const tops = await this.titled(title)
+      .locator('.tav-dialog-button')
+      .evaluateAll((buttons) => buttons.map((b) => Math.round(b.getBoundingClientRect().top)));
+    return new Set(tops).size;
+  }
+
+  /** The dialog's background colour. */
+  background(title: string): Promise<string> {
+    return this.titled(title)
+      .locator('.tav-dialog')
+      .evaluate((d) => getComputedStyle(d).backgroundColor);
+  }
+
   /** Taps the dimmed area around the dialog. */
   async tapOutside(title: string): Promise<void> {
     await this.titled(title).click({ position: { x: 8, y: 8 } });
