@@ -8,7 +8,7 @@ import { AccountService, defaultUserControls } from './accounts.ts';
 import { buildEdge, type EdgeDeps } from './edge.ts';
 import type { ServiceRepository } from './repository.ts';
 import { openSqliteRepository } from './sqlite_repository.ts';
-import { removeDir, tempDir } from './test_support.ts';
+import { albumRecord, removeDir, tempDir } from './test_support.ts';
 
 const scrambler = new Scrambler(LOCAL_KEY_PHRASE);
 let dir: string;
@@ -126,16 +126,7 @@ describe('central handlers answer envelopes', () => {
 describe('search replies', () => {
   test('are reused for a short time, per catalogue, and then read afresh', async () => {
     const cached = await buildEdge(deps({ searchCacheMs: 300 }));
-    const one = (id: string) => ({
-      _id: id,
-      title: `缓存${id}`,
-      author: '',
-      intro: '',
-      cover: '',
-      cate: '',
-      blocked: false,
-      sites: [],
-    });
+    const one = (id: string) => albumRecord({ _id: id, title: `缓存${id}` });
     const ids = async () =>
       ((await call(cached, servicePaths.search, { key: '缓存' })).envelope.data as { _id: string }[]).map((a) => a._id);
     // The clock stands still unless the test moves it, so a slow machine cannot age the reply.

@@ -6,6 +6,7 @@ import { type Dispatcher, fetch } from 'undici';
 import type { Envelope } from '../../app/protocol/envelope.ts';
 import { Scrambler } from '../../app/protocol/scramble.ts';
 import { LOCAL_KEY_PHRASE } from '../../app/protocol/service_defaults.ts';
+import type { AlbumRecord } from './repository.ts';
 import { type RunningService, startService } from './server.ts';
 import type { ServiceOptions } from './settings.ts';
 
@@ -69,6 +70,11 @@ export async function killServiceProcess(p: ServiceProcess): Promise<void> {
   const exited = new Promise((r) => p.child.once('exit', r));
   p.child.kill('SIGKILL');
   await exited;
+}
+
+/** A catalogue record with these fields and every other one empty: not blocked, no sites. */
+export function albumRecord(fields: Pick<AlbumRecord, '_id' | 'title'> & Partial<AlbumRecord>): AlbumRecord {
+  return { author: '', intro: '', cover: '', cate: '', blocked: false, sites: [], ...fields };
 }
 
 export interface TestService extends RunningService {

@@ -7,7 +7,7 @@ import { describe, expect, test } from 'vitest';
 import { servicePaths } from '../../app/protocol/envelope.ts';
 import { defaultConfig } from '../../app/config.ts';
 import { Scrambler } from '../../app/protocol/scramble.ts';
-import { post, randomLoopback, removeDir, startTestService, tempDir } from './test_support.ts';
+import { albumRecord, post, randomLoopback, removeDir, startTestService, tempDir } from './test_support.ts';
 
 const scrambler = new Scrambler(defaultConfig.keyPhrase);
 
@@ -41,16 +41,7 @@ describe('transport', () => {
   test('a comic host name given by the Host header selects the comic catalogue', async () => {
     const svc = await startTestService({ comicHost: 'comics.tav.test', seed: false });
     const address = svc.novelHost;
-    const one = (id: string) => ({
-      _id: id,
-      title: '山海',
-      author: '',
-      intro: '',
-      cover: '',
-      cate: '',
-      blocked: false,
-      sites: [],
-    });
+    const one = (id: string) => albumRecord({ _id: id, title: '山海' });
     await svc.repository.upsertAlbums(1, [one('novel-1')]);
     await svc.repository.upsertAlbums(2, [one('comic-1')]);
     const search = (host: string) =>
