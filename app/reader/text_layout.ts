@@ -1,4 +1,5 @@
 import { clearCache, type PreparedTextWithSegments, prepareWithSegments, walkLineRanges } from '@chenglou/pretext';
+import { type CjkPreparedText, cjkLines, clearCjkWidths, prepareCjkText } from './cjk_lines.ts';
 import { fontOf, lineHeightOf, type QIRATextStyle } from './text_style.ts';
 
 /**
@@ -39,6 +40,8 @@ const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
 export class QIRATextLayout {
   /** The text as measured: carriage returns and form feeds read as line breaks, lengths unchanged. */
   private readonly measured: string;
+  /** The fast path's segments, when the text and font allow it (undefined: not tried yet; null: not taken). */
+  private cjk?: CjkPreparedText | null;
   private prepared?: PreparedTextWithSegments;
   private segmentStarts?: Int32Array;
   lines: LaidOutLine[] = [];
@@ -78,6 +81,15 @@ export class QIRATextLayout {
   }
 
   layout(maxWidth: number): this {
+    const cjk = this.prepareCjk();
+    const fast = cjk ? cjkLines(cjk, maxWidth) : undefined;
+    if (fast) {
+      let widest = 0;
+      for (const line of fast) if (line.width > widest) widest = line.width;
+      this.lines = fast;
+      this.width = widest;
+      return this;
+    }
     const prepared = this.prepare();
     const lines: LaidOutLine[] = [];
     let widest = 0;
@@ -104,17 +116,30 @@ export class QIRATextLayout {
     if (this.lines.length === 0 || y < 0) return 0;
     const line = this.lines[Math.floor(y / this.lineHeight)];
     if (line === undefined) return this.text.length;
-    const prepared = this.prepare();
-    const starts = this.segmentStarts!;
+    const cjk = this.prepareCjk();
+    let starts: Int32Array;
+    let widths: ArrayLike<number>;
+    if (cjk) {
+      starts = cjk.starts;
+      widths = cjk.widths;
+    } else {
+      widths = this.prepare().widths;
+      starts = this.segmentStarts!;
+    }
     let position = line.start;
     let left = 0;
-    for (let s = this.segmentAt(line.start); s < prepared.segments.length && starts[s] < line.end; s++) {
-      const w = prepared.widths[s];
+    for (let s = segmentAt(starts, line.start); s < starts.length && starts[s] < line.end; s++) {
+      const w = widths[s];
       if (x < left + w / 2) break;
       left += w;
-      position = Math.min(line.end, s + 1 < prepared.segments.length ? starts[s + 1] : this.text.length);
+      position = Math.min(line.end, s + 1 < starts.length ? starts[s + 1] : this.text.length);
     }
     return position;
+  }
+
+  private prepareCjk(): CjkPreparedText | null {
+    if (this.cjk === undefined) this.cjk = preparedCjk(this.measured, fontOf(this.style)) ?? null;
+    return this.cjk;
   }
 
   private prepare(): PreparedTextWithSegments {
@@ -145,18 +170,17 @@ export class QIRATextLayout {
     for (const g of graphemes.segment(segment)) if (n++ === graphemeIndex) return starts[segmentIndex] + g.index;
     return starts[segmentIndex] + segment.length;
   }
+}
 
-  private segmentAt(offset: number): number {
-    const starts = this.segmentStarts!;
-    let lo = 0;
-    let hi = starts.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      if (starts[mid] <= offset) lo = mid;
-      else hi = mid - 1;
-    }
-    return lo;
+function segmentAt(starts: Int32Array, offset: number): number {
+  let lo = 0;
+  let hi = starts.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (starts[mid] <= offset) lo = mid;
+    else hi = mid - 1;
   }
+  return lo;
 }
 
 /**
@@ -164,7 +188,8 @@ export class QIRATextLayout {
  * character anew (tens of milliseconds for a chapter); later layouts find the widths cached.
  */
 export function warmTextLayout(text: string, style: QIRATextStyle): void {
-  preparedText(text, fontOf(style));
+  const measured = measuredForm(text);
+  if (!preparedCjk(measured, fontOf(style))) preparedText(measured, fontOf(style));
 }
 
 /**
@@ -172,7 +197,18 @@ export function warmTextLayout(text: string, style: QIRATextStyle): void {
  * needs no new measuring, so repaginating after a line height or page size change reuses them; a font change misses.
  */
 const recentlyPrepared = new Map<string, PreparedTextWithSegments>();
+const recentlyPreparedCjk = new Map<string, CjkPreparedText | null>();
 const recentLimit = 8;
+
+function preparedCjk(text: string, font: string): CjkPreparedText | undefined {
+  const key = `${font}\u0000${text}`;
+  let prepared = recentlyPreparedCjk.get(key);
+  if (prepared !== undefined) recentlyPreparedCjk.delete(key);
+  else prepared = prepareCjkText(text, font) ?? null;
+  recentlyPreparedCjk.set(key, prepared);
+  if (recentlyPreparedCjk.size > recentLimit) recentlyPreparedCjk.delete(recentlyPreparedCjk.keys().next().value!);
+  return prepared ?? undefined;
+}
 
 function preparedText(text: string, font: string): PreparedTextWithSegments {
   const key = `${font}\u0000${text}`;
@@ -187,5 +223,7 @@ function preparedText(text: string, font: string): PreparedTextWithSegments {
 /** Forgets every measured width and text: after a font has loaded, widths measured before it are the fallback's. */
 export function clearTextLayoutCache(): void {
   recentlyPrepared.clear();
+  recentlyPreparedCjk.clear();
+  clearCjkWidths();
   clearCache();
 }
