@@ -489,7 +489,7 @@ export function prepareCjkText(
     } else if (i - start === 1) {
       const code = text.charCodeAt(start);
       const w = single[code];
-      widths[count] = w === w ? w : segmentWidth(f, text, start, i);
+      widths[count] = Number.isNaN(w) ? segmentWidth(f, text, start, i) : w;
     } else {
       widths[count] = segmentWidth(f, text, start, i);
     }
