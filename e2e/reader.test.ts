@@ -14,6 +14,11 @@ type PaintedPage = {
 type Hooks = {
   readerPage: {
     paginateAndPaint(title: string, content: string, style: Style, size: object): Promise<PaintedPage[]>;
+    fastLayoutMismatches(
+      texts: string[],
+      styles: Style[],
+      widths: number[],
+    ): Promise<{ compared: number; mismatches: unknown[] }>;
   };
 };
 
@@ -38,6 +43,9 @@ const paragraphs = sampleBook.chapters
   ])
   .map((p) => `\u3000\u3000${p}`);
 const chapter = [...paragraphs, ...paragraphs, ...paragraphs].join('\n\n');
+// Chinese text and its punctuation only, which the layout's fast path lays out.
+const chinese = sampleBook.chapters.flatMap((c) => c.paragraphs).map((p) => `\u3000\u3000${p}`);
+const chineseChapter = [...chinese, ...chinese, ...chinese].join('\n\n');
 // The phone's painting area: 390 × 844 less the page cell's margins, title line and bottom bar.
 const phoneArea = { width: 360, height: 844 - 30 - 16 - 30 };
 
@@ -53,22 +61,66 @@ describe('reader pages in Chromium with real fonts', () => {
   ])(
     'painted lines are the measured lines, and the browser breaks the page text there too: %o',
     async (style, size) => {
-      const pages = await page.evaluate(
-        ([c, s, a]) => (globalThis as unknown as Hooks).readerPage.paginateAndPaint('第一章 雨夜来客', c, s, a),
-        [chapter, style, size] as const,
-      );
-      expect(pages.length).toBeGreaterThan(2);
-      pages.forEach((p, i) => {
-        expect(p.paintedStarts, `page ${i}`).toEqual(p.measuredStarts);
-        expect(p.browserStarts, `page ${i}`).toEqual(p.measuredStarts);
-        // A line that ends its paragraph paints as wide as it was measured; a wrapped one is stretched to the box and
-        // never wider. All of them lie inside the area.
-        for (const w of p.widths) {
-          if (w.justified) expect(w.text, `page ${i}`).toBeLessThanOrEqual(w.box + 0.5);
-          else expect(Math.abs(w.text - w.measured), `page ${i}`).toBeLessThanOrEqual(0.5);
-        }
-        expect(p.bottom, `page ${i}`).toBeLessThanOrEqual(size.height);
-      });
+      for (const text of [chapter, chineseChapter]) {
+        const pages = await page.evaluate(
+          ([c, s, a]) => (globalThis as unknown as Hooks).readerPage.paginateAndPaint('第一章 雨夜来客', c, s, a),
+          [text, style, size] as const,
+        );
+        expectPaintedAsMeasured(pages, size);
+      }
     },
   );
+
+  test('the fast path for Chinese text breaks lines where the general layout does, with real fonts', async () => {
+    // Random runs of ideographs and every mark the fast path handles, in every neighbourhood.
+    const marks = [
+      ...'，。、：；？！“”‘’《》〈〉「」『』【】〔〕（）…—\u3000\n',
+      '……',
+      '——',
+      '。”',
+      '：“',
+      '」「',
+      '\u3000\u3000',
+    ];
+    let seed = 1;
+    const next = () => {
+      seed = (seed * 48271) % 2147483647;
+      return seed / 2147483647;
+    };
+    const texts = Array.from({ length: 150 }, () => {
+      let t = '';
+      while (t.length < 120)
+        t +=
+          next() < 0.6
+            ? String.fromCharCode(0x4e00 + Math.floor(next() * 0x5000))
+            : marks[Math.floor(next() * marks.length)];
+      return t;
+    });
+    texts.push(chineseChapter);
+    const styles = [16, 21, 27].flatMap((fontSize) =>
+      [300, 700].map((fontWeight) => ({ fontSize, fontWeight, height: 1.6 })),
+    );
+    const widths = [99, 160, 200.5, 257, 315, 360];
+    const r = await page.evaluate(
+      ([t, s, w]) => (globalThis as unknown as Hooks).readerPage.fastLayoutMismatches(t, s, w),
+      [texts, styles, widths] as const,
+    );
+    expect(r.mismatches).toEqual([]);
+    expect(r.compared).toBeGreaterThan(texts.length * styles.length * 3);
+  });
 });
+
+function expectPaintedAsMeasured(pages: PaintedPage[], size: { height: number }): void {
+  expect(pages.length).toBeGreaterThan(2);
+  pages.forEach((p, i) => {
+    expect(p.paintedStarts, `page ${i}`).toEqual(p.measuredStarts);
+    expect(p.browserStarts, `page ${i}`).toEqual(p.measuredStarts);
+    // A line that ends its paragraph paints as wide as it was measured; a wrapped one is stretched to the box and
+    // never wider. All of them lie inside the area.
+    for (const w of p.widths) {
+      if (w.justified) expect(w.text, `page ${i}`).toBeLessThanOrEqual(w.box + 0.5);
+      else expect(Math.abs(w.text - w.measured), `page ${i}`).toBeLessThanOrEqual(0.5);
+    }
+    expect(p.bottom, `page ${i}`).toBeLessThanOrEqual(size.height);
+  });
+}

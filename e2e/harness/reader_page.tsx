@@ -3,6 +3,8 @@
 // and in the same page text wrapped by the browser itself at the page width.
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { prepareWithSegments, walkLineRanges } from '@chenglou/pretext';
+import { cjkLines, prepareCjkText } from '../../app/reader/cjk_lines.ts';
 import { QIRANovelTextPainter } from '../../app/reader/novel_text_painter.ts';
 import { clearTextLayoutCache } from '../../app/reader/text_layout.ts';
 import { fontOf, type QIRATextStyle } from '../../app/reader/text_style.ts';
@@ -194,5 +196,42 @@ async function benchBook(
   return { medianMs: median(times), pages };
 }
 
-Object.assign(window, { readerPage: { paginateAndPaint, benchChapter, benchBook } });
+/**
+ * The texts whose lines from the fast Chinese path differ from the general layout's, in the page's fonts, at every
+ * style and width given (texts or widths the fast path declines are skipped; `compared` counts the others).
+ */
+async function fastLayoutMismatches(texts: string[], styles: QIRATextStyle[], widths: number[]) {
+  const mismatches: { text: string; font: string; width: number; fast: number[]; general: number[] }[] = [];
+  let compared = 0;
+  for (const style of styles) {
+    const font = fontOf(style);
+    await document.fonts.load(font, texts.join(''));
+    for (const text of texts) {
+      const prepared = prepareCjkText(text, font);
+      if (!prepared) continue;
+      const general = prepareWithSegments(text, font, { whiteSpace: 'pre-wrap' });
+      const segmentStarts: number[] = [];
+      let at = 0;
+      for (const s of general.segments) {
+        segmentStarts.push(at);
+        at += s.length;
+      }
+      for (const width of widths) {
+        const fast = cjkLines(prepared, width);
+        if (!fast) continue;
+        compared++;
+        const generalStarts: number[] = [];
+        walkLineRanges(general, width, (r) =>
+          generalStarts.push((segmentStarts[r.start.segmentIndex] ?? text.length) + r.start.graphemeIndex),
+        );
+        const fastStarts = fast.map((l) => l.start);
+        if (fastStarts.join() !== generalStarts.join())
+          mismatches.push({ text, font, width, fast: fastStarts, general: generalStarts });
+      }
+    }
+  }
+  return { compared, mismatches: mismatches.slice(0, 5) };
+}
+
+Object.assign(window, { readerPage: { paginateAndPaint, benchChapter, benchBook, fastLayoutMismatches } });
 document.title = 'reader ready';
