@@ -68,6 +68,11 @@ test('the my page: header, points row and the twelve rows', async () => {
   ]);
   await page.waitForTimeout(300);
   await page.screenshot({ path: '.e2e-dist/my-page.png' });
+  // The title bar and the hero are one header until the hero scrolls away (a shorter screen lets it).
+  expect(await my.titleBarShadow()).toBe('none');
+  await page.setViewportSize({ width: 390, height: 600 });
+  await my.scrollToBottom();
+  await expect.poll(() => my.titleBarShadow()).not.toBe('none');
 });
 
 test('sign-in against the service: the balance at once, then the service’s refusal', async () => {

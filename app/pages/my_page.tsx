@@ -45,6 +45,9 @@ const ICONS: Record<string, string> = {
   info: informationCircle,
 };
 
+/** Height of the part of the header that scrolls away (the title bar above it stays). */
+const HERO_HEIGHT = 94;
+
 function createState(): MyPageState {
   const { user, http, ad, db, app, feedback, device, config, log } = installedManagers();
   return new MyPageState({
@@ -68,6 +71,8 @@ export function QIRAMyPage() {
   const [model] = useState(createState);
   const view = useScreenState(model);
   useEffect(() => model.start(), [model]);
+  // The title bar and the hero under it are one header: the bar's shadow shows only once the hero has scrolled away.
+  const [collapsed, setCollapsed] = useState(false);
 
   const row = (cell: QIRACellWithDetailModel, index: number) => {
     if (cell.title === undefined) return <div key={`gap-${index}`} className="tav-my-gap" />;
@@ -110,12 +115,12 @@ export function QIRAMyPage() {
 
   return (
     <IonPage className="tav-my-page">
-      <IonHeader>
+      <IonHeader className={collapsed ? undefined : 'ion-no-border'}>
         <IonToolbar>
           <IonTitle>我的</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      <IonContent scrollEvents onIonScroll={(e) => setCollapsed(e.detail.scrollTop >= HERO_HEIGHT)}>
         <div className="tav-my-hero">
           <img className="tav-my-avatar" src={headImage} width={60} height={60} alt="" />
           <div className="tav-my-identity">

@@ -72,6 +72,19 @@ export class MyScreen {
     await this.row('深色主题').locator('ion-toggle').click();
   }
 
+  /** The shadow under the title bar "我的". */
+  titleBarShadow(): Promise<string> {
+    return this.root()
+      .locator('ion-header')
+      .evaluate((h) => getComputedStyle(h).boxShadow);
+  }
+
+  async scrollToBottom(): Promise<void> {
+    await this.root()
+      .locator('ion-content')
+      .evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
+  }
+
   lotteryCover(): Locator {
     return this.page.locator('.tav-lottery-cover');
   }
