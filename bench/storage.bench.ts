@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import { composeNodeApp } from '../app/compose/node.ts';
 import { QIRALogManager } from '../app/managers/log_manager.ts';
 import { QIRADBManager } from '../app/managers/qira_db_manager.ts';
-import { AlbumModel } from '../app/models/album_model.ts';
-import { QIRANovelBookmarkModel } from '../app/models/novel_bookmark_model.ts';
+import { sampleShelf } from '../e2e/harness/sample_shelf.ts';
 import { NodeSqliteOpener } from '../app/platform/sqlite/sqlite_node.ts';
 import type { Page } from 'playwright-core';
 import { launchBrowser, launchProfileContext } from '../e2e/browser.ts';
@@ -13,19 +12,6 @@ import { startAppServer } from '../scripts/app_server.ts';
 import { buildTestPages, line, type Measurement, report } from './harness.ts';
 
 const samples = 200;
-
-function shelf(n: number): QIRANovelBookmarkModel[] {
-  return Array.from(
-    { length: n },
-    (_, i) =>
-      new QIRANovelBookmarkModel({
-        album: new AlbumModel({ id: `b${i}`, title: `书${i}`, author: '作者', intro: '简介'.repeat(40) }),
-        siteIndex: 0,
-        chapterIndex: i,
-        readToPecent: 0.25,
-      }),
-  );
-}
 
 /** Medians of several operations measured in turns, sample by sample, so that drift hits them alike. */
 async function inTurns(ops: (() => Promise<unknown>)[], n: number): Promise<number[]> {
@@ -58,7 +44,7 @@ function figures(where: string, m: { add: number; unlocked: number; get: number 
 async function nodeStore(): Promise<StoreFigures> {
   const dir = mkdtempSync(join(tmpdir(), 'tav-bench-db-'));
   try {
-    const entries = shelf(100);
+    const entries = sampleShelf(100);
     const stores: QIRADBManager[] = [];
     for (const serialise of [true, false]) {
       const dataDir = join(dir, String(serialise));

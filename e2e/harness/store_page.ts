@@ -1,8 +1,7 @@
 // Test page of the browser-test build only (never part of the app's own build): runs the store's contract on the
 // OPFS worker and offers a few hooks that the browser tests and the storage benchmark call.
 import { BookmarkModel } from '../../app/models/bookmark_model.ts';
-import { AlbumModel } from '../../app/models/album_model.ts';
-import { QIRANovelBookmarkModel } from '../../app/models/novel_bookmark_model.ts';
+import { sampleShelf } from './sample_shelf.ts';
 import { QIRANovelReaderSettingModel } from '../../app/models/novel_reader_setting_model.ts';
 import { MemoryLogSink, QIRALogManager } from '../../app/managers/log_manager.ts';
 import { type StoreHarness, storeContract } from '../../app/managers/qira_db_manager.contract.ts';
@@ -48,19 +47,6 @@ function describe(e: unknown): { name: string; message: string } {
   return e instanceof Error ? { name: e.name, message: e.message } : { name: 'Error', message: String(e) };
 }
 
-const shelf = (n: number) =>
-  Array.from(
-    { length: n },
-    (_, i) =>
-      new QIRANovelBookmarkModel({
-        // The same entries as the storage benchmark's on better-sqlite3 (bench/storage.bench.ts).
-        album: new AlbumModel({ id: `b${i}`, title: `书${i}`, author: '作者', intro: '简介'.repeat(40) }),
-        siteIndex: 0,
-        chapterIndex: i,
-        readToPecent: 0.25,
-      }),
-  );
-
 const hooks = {
   cases: storeContract.map((c) => c.name),
 
@@ -93,7 +79,7 @@ const hooks = {
   async writeSample(): Promise<void> {
     const db = (globalThis as { appStore?: QIRADBManager }).appStore!;
     await db.addOpenAppCount();
-    await db.addOrUpdateBookmark(shelf(1)[0]);
+    await db.addOrUpdateBookmark(sampleShelf(1)[0]);
     await db.addOrUpdateWebBookmark(new BookmarkModel('例子', 'https://example.com/', { color: 0xff404040 }));
     await db.addSearchKeyHistory('红楼梦');
   },
@@ -102,7 +88,7 @@ const hooks = {
   async saveReading(chapter: string): Promise<void> {
     const db = (globalThis as { appStore?: QIRADBManager }).appStore!;
     const n = Number(chapter);
-    const entry = shelf(1)[0];
+    const entry = sampleShelf(1)[0];
     entry.chapterIndex = n;
     await db.addOrUpdateBookmark(entry);
     await db.saveNovelReaderSetting(new QIRANovelReaderSettingModel({ fontSizeIndex: n, themeIndex: 2 }));
@@ -133,7 +119,7 @@ const hooks = {
    * per-key lock take turns sample by sample, so drift of the browser's file system hits both alike.
    */
   async bench(samples: number): Promise<Record<string, number>> {
-    const entries = shelf(100);
+    const entries = sampleShelf(100);
     const stores = [true, false].map((serialise) => manager(`/bench-${Date.now()}-${serialise}`, { serialise }));
     for (const db of stores) {
       await db.setup();
