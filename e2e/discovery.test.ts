@@ -9,7 +9,7 @@ import {
   WebPage,
 } from './page_objects/discovery.ts';
 import { ChapterListScreen } from './page_objects/chapter_list_screen.ts';
-import { MainScreen, visibleSnackBars } from './page_objects/main_screen.ts';
+import { MainScreen, publishDarkTheme, visibleSnackBars } from './page_objects/main_screen.ts';
 import { ReaderScreen } from './page_objects/reader_screen.ts';
 import { phonePageForEachTest } from './phone_page.ts';
 
@@ -150,6 +150,14 @@ test('history keeps five searches, newest first, and clears', async () => {
   }
   await expect.poll(() => search.history()).toEqual(['六', '五', '四', '三', '二']);
   await shot('search-history');
+  // The bar is blue grey in the light theme and takes the page background in the dark one.
+  expect(await search.barBackground()).toBe('rgb(120, 144, 156)');
+  await publishDarkTheme(page, true);
+  await expect.poll(() => search.barBackground()).not.toBe('rgb(120, 144, 156)');
+  // The dark palette's page background, #121212.
+  expect(await search.barBackground()).toBe('rgb(18, 18, 18)');
+  await shot('search-dark');
+  await publishDarkTheme(page, false);
   await search.clearHistory();
   await expect.poll(() => search.history()).toEqual([]);
 });

@@ -90,6 +90,13 @@ export class SearchScreen {
     return this.root().locator('ion-input.tav-search-input input');
   }
 
+  /** The bar's background colour as drawn. */
+  barBackground(): Promise<string> {
+    return this.root()
+      .locator('ion-header ion-toolbar')
+      .evaluate((t) => getComputedStyle(t.shadowRoot!.querySelector('.toolbar-background')!).backgroundColor);
+  }
+
   async chooseType(label: '搜网页' | '搜小说' | '搜漫画'): Promise<void> {
     await this.root().locator('ion-radio', { hasText: label }).click();
   }
