@@ -1,7 +1,7 @@
 import type { Browser, JSHandle, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { launchBrowser, openPhonePage } from './browser.ts';
-import { AdNoticeDialog, noticeFlag, requestInterstitial } from './page_objects/ad_notice.ts';
+import { AdNoticeDialog, interstitialsLoaded, noticeFlag, requestInterstitial } from './page_objects/ad_notice.ts';
 import { MainScreen } from './page_objects/main_screen.ts';
 
 interface AdsHarness {
@@ -94,7 +94,8 @@ test('in the app: the points notice after an interstitial request, once, kept ac
   await page.evaluate(() => localStorage.removeItem('tav.devAds'));
   await MainScreen.open(page, appUrl);
   expect(await noticeFlag(page)).toBe(true);
-  await page.waitForTimeout(500); // the development networks' first loads
+  // Once GDT and CSJ have their interstitials, every draw shows one (AdMob's falls back to GDT).
+  await expect.poll(() => interstitialsLoaded(page), { timeout: 10_000 }).toBe(true);
   await requestInterstitial(page);
   await expect.poll(() => page.getByTestId('dev-ad-interstitial').count()).toBe(1);
   await page.getByTestId('dev-ad-close').click();

@@ -44,6 +44,18 @@ export function requestInterstitial(page: Page): Promise<void> {
   );
 }
 
+/** Whether the GDT and CSJ interstitials of the app's ad manager have loaded. */
+export function interstitialsLoaded(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const ad = (
+      window as unknown as {
+        tavTest: { ad: { isInterLoadGDT(): Promise<boolean>; isInterLoadCSJ(): Promise<boolean> } };
+      }
+    ).tavTest.ad;
+    return (await ad.isInterLoadGDT()) && (await ad.isInterLoadCSJ());
+  });
+}
+
 export function noticeFlag(page: Page): Promise<boolean> {
   return page.evaluate(
     () =>
