@@ -8,6 +8,8 @@ export default defineConfig({
   },
   test: {
     reporters: ['default', './scripts/summary_reporter.ts'],
+    // A poll waits for what a busy machine may take seconds to show; it still ends as soon as the value is there.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,

@@ -118,7 +118,7 @@ function open(over: Partial<NovelReaderDeps> = {}, a: AlbumModel = album()): Har
 const chaptersInPager = (r: QIRANovelReaderEngine) => [...new Set(r.pageList?.map((p) => p.chapterIndex))];
 /** Waits until the pager holds exactly these chapters (prefetches finished). */
 const pagerHolds = (r: QIRANovelReaderEngine, chapters: number[]) =>
-  vi.waitFor(() => expect(chaptersInPager(r)).toEqual(chapters));
+  vi.waitFor(() => expect(chaptersInPager(r)).toEqual(chapters), { timeout: 10_000 });
 
 describe('opening', () => {
   test('at chapter 5 with 0.5 on 9 pages shows index 4; 1.0 the last page, 0.0 the first', async () => {
