@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { CalendarDays, EARN_RULES, INVITATION, SIGN_IN, SPEND } from './points.ts';
-import type { AccountRecord, AccountTransaction, ServiceRepository } from './repository.ts';
+import type { AccountRecord, PointsChange, ServiceRepository } from './repository.ts';
 
 /** A refusal the app shows to the user as it stands; thrown inside a transaction it also rolls it back. */
 export class Refusal extends Error {
@@ -169,12 +169,10 @@ export class AccountService {
   }
 
   async signIn(uuid: string): Promise<UserInfo> {
-    return this.change(uuid, async (tx, day, at) => {
-      if ((await tx.countEvents(uuid, [SIGN_IN.event], day)) > 0) {
-        throw new Refusal(403, '今天已经签到过了，明天再来吧');
-      }
-      await tx.appendLedger({ uuid, delta: SIGN_IN.points, event: SIGN_IN.event, day, at, ref: null });
-    });
+    return this.change(
+      { uuid, event: SIGN_IN.event, delta: SIGN_IN.points, capEvents: [SIGN_IN.event], cap: 1 },
+      '今天已经签到过了，明天再来吧',
+    );
   }
 
   /** `fromUUID` is the code the inviter's app shows: its recorded invitation code, or its account id. */
@@ -231,10 +229,7 @@ export class AccountService {
     if (!rule || typeof event !== 'string') throw new Refusal(403, '不支持的积分活动');
     const coin = wholeNumber(body.coin, '积分');
     if (coin < rule.min || coin > rule.max || (rule.even && coin % 2 !== 0)) throw new Refusal(403, '积分数额不正确');
-    return this.change(uuid, async (tx, day, at) => {
-      if ((await tx.countEvents(uuid, rule.capEvents, day)) >= rule.dailyCap) throw new Refusal(403, rule.capMsg);
-      await tx.appendLedger({ uuid, delta: coin, event, day, at, ref: null });
-    });
+    return this.change({ uuid, event, delta: coin, capEvents: rule.capEvents, cap: rule.dailyCap }, rule.capMsg);
   }
 
   async useCoin(uuid: string, body: Record<string, unknown>): Promise<UserInfo> {
@@ -242,33 +237,14 @@ export class AccountService {
     if (event !== SPEND.event) throw new Refusal(403, '不支持的积分用途');
     const coin = wholeNumber(body.coin, '积分');
     if (coin <= 0 || coin > SPEND.maxMinutes) throw new Refusal(403, '积分数额不正确');
-    return this.change(uuid, async (tx, day, at, me) => {
-      if (me.coin < coin) throw new Refusal(403, '积分不足');
-      await tx.appendLedger({ uuid, delta: -coin, event: SPEND.event, day, at, ref: null });
-    });
+    return this.change({ uuid, event: SPEND.event, delta: -coin, capEvents: [], cap: Number.POSITIVE_INFINITY });
   }
 
-  /** Runs one points change of one account, its row locked, and answers the account's new state. */
-  private async change(
-    uuid: string,
-    work: (tx: AccountTransaction, day: string, at: number, me: AccountRecord) => Promise<void>,
-  ): Promise<UserInfo> {
-    const account = await this.repo.accountTransaction(async (tx) => {
-      const at = this.options.now();
-      const me = await tx.lockAccount(uuid, at);
-      // The balance the ledger answers is the account's new state: no need to read the row again.
-      let coin = me.coin;
-      const tracked: AccountTransaction = {
-        ...tx,
-        async appendLedger(entry) {
-          const balance = await tx.appendLedger(entry);
-          if (entry.uuid === uuid) coin = balance;
-          return balance;
-        },
-      };
-      await work(tracked, this.days.of(at), at, me);
-      return { ...me, coin };
-    });
-    return this.userInfo(account);
+  /** Runs one points change of one account and answers the account's new state. */
+  private async change(change: Omit<PointsChange, 'at' | 'day'>, capMsg = ''): Promise<UserInfo> {
+    const at = this.options.now();
+    const outcome = await this.repo.changePoints({ ...change, at, day: this.days.of(at) });
+    if (outcome.ok) return this.userInfo(outcome.account);
+    throw new Refusal(403, outcome.refused === 'cap' ? capMsg : '积分不足');
   }
 }

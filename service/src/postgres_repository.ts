@@ -5,6 +5,7 @@ import type {
   Catalogue,
   LedgerEntry,
   NotificationRecord,
+  PointsOutcome,
   ServiceRepository,
   SiteRecord,
 } from './repository.ts';
@@ -69,6 +70,32 @@ CREATE TRIGGER ledger_append_only BEFORE UPDATE OR DELETE ON ledger
   FOR EACH ROW EXECUTE FUNCTION ledger_append_only();
 `;
 
+/**
+ * A points change in one call (see `PointsChange`). The first statement locks the account's row; every statement
+ * after it reads afresh (a function's statements each see what was committed before they start), so the count and
+ * the balance are those of the latest committed state under the lock. A refusal raises, so the whole call, the
+ * creation of a new account included, is rolled back.
+ */
+const POINTS_FUNCTION = `
+CREATE OR REPLACE FUNCTION change_points(p_uuid TEXT, p_at BIGINT, p_day TEXT, p_event TEXT, p_delta INTEGER,
+  p_cap_events TEXT[], p_cap DOUBLE PRECISION) RETURNS SETOF accounts LANGUAGE plpgsql AS $$
+DECLARE
+  me accounts;
+BEGIN
+  INSERT INTO accounts (uuid, device, created_at) VALUES (p_uuid, p_uuid, p_at)
+    ON CONFLICT (uuid) DO UPDATE SET uuid = accounts.uuid RETURNING * INTO me;
+  IF (SELECT count(*) FROM ledger l WHERE l.uuid = p_uuid AND l.day = p_day AND l.event = ANY (p_cap_events))
+      >= p_cap THEN
+    RAISE EXCEPTION 'cap' USING ERRCODE = 'TVCAP';
+  END IF;
+  IF me.coin + p_delta < 0 THEN
+    RAISE EXCEPTION 'balance' USING ERRCODE = 'TVBAL';
+  END IF;
+  INSERT INTO ledger (uuid, delta, event, day, at, ref) VALUES (p_uuid, p_delta, p_event, p_day, p_at, NULL);
+  RETURN QUERY UPDATE accounts a SET coin = a.coin + p_delta WHERE a.uuid = p_uuid RETURNING a.*;
+END $$;
+`;
+
 /** Held while one process creates the schema, so that processes starting together do not race. */
 const SCHEMA_LOCK = 7_411_011;
 /** Conflicts after which a transaction is simply run again: serialisation failure, deadlock. */
@@ -131,6 +158,8 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
     // The statements of one query run as one transaction, so a schema is there whole or not at all. A database
     // that has it is left alone: DDL would lock tables that other processes are busy with.
     if (isNew) await setup.query(SCHEMA);
+    // A function takes no lock on the tables, so it is (re)defined at every start, also in an older database.
+    await setup.query(POINTS_FUNCTION);
   } finally {
     await setup.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]).catch(() => {});
     setup.release();
@@ -322,6 +351,25 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
     },
     accountTransaction(work) {
       return inTransaction((client) => work(transaction(client)));
+    },
+    async changePoints(c): Promise<PointsOutcome> {
+      try {
+        const rows = await one<AccountRow>('SELECT * FROM change_points($1, $2, $3, $4, $5, $6, $7)', [
+          c.uuid,
+          c.at,
+          c.day,
+          c.event,
+          c.delta,
+          c.capEvents,
+          c.cap,
+        ]);
+        return { ok: true, account: toAccount(rows[0]) };
+      } catch (e) {
+        const code = (e as { code?: string }).code;
+        if (code === 'TVCAP') return { ok: false, refused: 'cap' };
+        if (code === 'TVBAL') return { ok: false, refused: 'balance' };
+        throw e;
+      }
     },
     close() {
       closed ??= pool.end();

@@ -88,6 +88,23 @@ export interface AccountTransaction {
   setTokenHash(uuid: string, hash: string): Promise<void>;
 }
 
+/**
+ * One points change of one account, checked and written as one unit with the account's row locked: the account is
+ * created when new; the change is refused when the account already has `cap` ledger rows of `capEvents` on `day`,
+ * or when it would take the balance below 0. A refused change writes nothing.
+ */
+export interface PointsChange {
+  uuid: string;
+  at: number;
+  day: string;
+  event: string;
+  delta: number;
+  capEvents: readonly string[];
+  cap: number;
+}
+
+export type PointsOutcome = { ok: true; account: AccountRecord } | { ok: false; refused: 'cap' | 'balance' };
+
 export interface ServiceRepository {
   /** True when this run created the database (the demo seed goes in then). */
   readonly isNew: boolean;
@@ -113,5 +130,7 @@ export interface ServiceRepository {
    * database calls.
    */
   accountTransaction<T>(work: (tx: AccountTransaction) => Promise<T>): Promise<T>;
+  /** Yields the account's state after the change. */
+  changePoints(change: PointsChange): Promise<PointsOutcome>;
   close(): Promise<void>;
 }

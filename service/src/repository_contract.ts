@@ -139,6 +139,39 @@ export function repositoryContract(name: string, factory: () => StoreFactory | u
       }
     });
 
+    test('points changes in one call: a cap per day and events, no balance below 0, refusals write nothing', async () => {
+      const { repo } = await fresh();
+      const change = (uuid: string, event: string, delta: number, day = 'd1', capEvents = ['a', 'b'], cap = 2) =>
+        repo.changePoints({ uuid, at: 5, day, event, delta, capEvents, cap });
+      const coin = (o: Awaited<ReturnType<typeof change>>) => (o.ok ? o.account.coin : o.refused);
+      expect(await change('p', 'x', -1)).toEqual({ ok: false, refused: 'balance' });
+      expect(await repo.findAccount('p')).toBeUndefined();
+      expect(await change('p', 'a', 4)).toEqual({
+        ok: true,
+        account: expect.objectContaining({ uuid: 'p', device: 'p', coin: 4, createdAt: 5 }),
+      });
+      // 'x' is not one of the capped events; 'b' is, and shares the cap of 2 with 'a'.
+      expect([
+        coin(await change('p', 'x', 1, 'd1', ['x'], 5)),
+        coin(await change('p', 'b', 1)),
+        coin(await change('p', 'a', 1)),
+        coin(await change('p', 'a', 1, 'd2')),
+        coin(await change('p', 'y', -8, 'd2', [], Number.POSITIVE_INFINITY)),
+        coin(await change('p', 'y', -7, 'd2', [], Number.POSITIVE_INFINITY)),
+      ]).toEqual([5, 6, 'cap', 7, 'balance', 0]);
+      expect(await repo.ledgerSum('p')).toBe(0);
+      expect((await repo.ledger('p', 10)).map((e) => [e.event, e.day])).toEqual([
+        ['y', 'd2'],
+        ['a', 'd2'],
+        ['b', 'd1'],
+        ['x', 'd1'],
+        ['a', 'd1'],
+      ]);
+      const raced = await Promise.all(Array.from({ length: 20 }, () => change('q', 'a', 3, 'd1', ['a'], 1)));
+      expect(raced.filter((o) => o.ok)).toHaveLength(1);
+      expect((await repo.findAccount('q'))!.coin).toBe(3);
+    });
+
     test('changes of one account queue: 30 concurrent read-modify-writes never lose one', async () => {
       const { repo } = await fresh();
       const results = await Promise.all(

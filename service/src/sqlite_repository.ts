@@ -8,6 +8,7 @@ import type {
   Catalogue,
   LedgerEntry,
   NotificationRecord,
+  PointsOutcome,
   ServiceRepository,
   SiteRecord,
 } from './repository.ts';
@@ -413,6 +414,19 @@ export function openSqliteRepository(dataDir: string): ServiceRepository {
     },
     accountTransaction(work) {
       return write(() => work(tx));
+    },
+    changePoints(c) {
+      return write((): PointsOutcome => {
+        const me = getAccount.get(c.uuid);
+        const coin = me?.coin ?? 0;
+        const used =
+          me && c.capEvents.length > 0 ? countOf(c.capEvents.length).get(c.uuid, c.day, ...c.capEvents)!.n : 0;
+        if (used >= c.cap) return { ok: false, refused: 'cap' };
+        if (coin + c.delta < 0) return { ok: false, refused: 'balance' };
+        const row = me ?? insertAccount.get(c.uuid, c.uuid, c.at)!;
+        insertLedger.run({ uuid: c.uuid, delta: c.delta, event: c.event, day: c.day, at: c.at, ref: null });
+        return { ok: true, account: toAccount({ ...row, coin: moveBalance.get(c.delta, c.uuid)!.coin }) };
+      });
     },
     async close() {
       if (closed) return;
