@@ -305,3 +305,18 @@ describe('the chapter list page and leaving the reader', () => {
     expect(await again.background()).toBe('rgb(23, 22, 22)');
   });
 });
+
+describe('dragging the pager', () => {
+  test('a page dragged and released settles on the next or previous page, and taps go on from there', async () => {
+    const reader = await openReader();
+    await reader.drag(-W * 0.6);
+    await reader.waitForPage(titles[1], '1/1');
+    await reader.drag(-W * 0.6);
+    await reader.waitForPage(titles[2], '1/1');
+    await reader.drag(W * 0.6);
+    await reader.waitForPage(titles[1], '1/1');
+    // The reader follows the settled page: a tap pages on from there.
+    await reader.tapAt(0.9);
+    await reader.waitForPage(titles[2], '1/1');
+  });
+});

@@ -1,5 +1,5 @@
 import { IonPage, IonSpinner } from '@ionic/react';
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { appNavigator, useRoute } from '../app_navigator.tsx';
 import { routeObserver } from '../app_streams.ts';
 import { installedManagers } from '../managers/installed.ts';
@@ -40,9 +40,9 @@ class PagerControl {
   el: HTMLDivElement | null = null;
   private pending: { index: number; animate: boolean } | undefined;
 
+  /** Kept for the layout of the render that the engine's redraw brings; moving now would lay out twice. */
   move(index: number, animate: boolean): void {
     this.pending = { index, animate };
-    this.apply();
   }
 
   apply(): void {
@@ -142,6 +142,7 @@ export function QIRANovelReaderPage(props: ReaderPageProps) {
 
   const theme = engine.settings.theme;
   const pageList = engine.pageList ?? [];
+  const look = lookOf(engine);
   const width = screen.width;
   const pagerOffset = () => pager.el?.scrollLeft ?? 0;
   const point = (x: number, y: number) => ({ x, y });
@@ -184,6 +185,8 @@ export function QIRANovelReaderPage(props: ReaderPageProps) {
                 model={model}
                 page={page}
                 painted={Math.abs(i - engine.currentPageIndex) <= paintedAround}
+                look={look}
+                batteryLevel={model.batteryLevel}
               />
             ))}
           </div>
@@ -205,7 +208,11 @@ export function QIRANovelReaderPage(props: ReaderPageProps) {
   );
 }
 
-function ReaderCell({
+/**
+ * One cell of the pager. A page turn re-renders only the cells whose painting changes: a cell depends on its page,
+ * whether it is painted, the look of the settings and the battery level.
+ */
+const ReaderCell = memo(function ReaderCell({
   model,
   page,
   painted,
@@ -213,11 +220,20 @@ function ReaderCell({
   model: NovelReaderPageState;
   page: QIRANovelPageModel;
   painted: boolean;
+  look: string;
+  batteryLevel: number;
 }) {
   const { chapterTitle, pageString } = model.engine.pageLabels(page);
   return (
     <PageCell model={model} chapterTitle={chapterTitle} pageString={pageString} page={painted ? page : undefined} />
   );
+});
+
+/** What every page cell's drawing depends on beside its page: the styles, the theme and the painting area. */
+function lookOf(engine: QIRANovelReaderEngine): string {
+  const s = engine.settings;
+  const { width, height } = engine.painterSize;
+  return `${s.themeIndex} ${s.fontSizeIndex} ${s.fontWeightIndex} ${s.lineHeightIndex} ${width}x${height}`;
 }
 
 /** One page: the chapter title line, the painting area and the bottom bar, inside the safe area. */

@@ -16,6 +16,8 @@ export interface ShownPage {
   firstLine: string;
   index: number;
   count: number;
+  /** The pager rests on the page (it is not between two). */
+  atRest: boolean;
 }
 
 /** The reader "QIRANovelReaderPage" as a person sees it: the page shown, the tap zones, the menus and panels. */
@@ -79,17 +81,19 @@ export class ReaderScreen {
           [...(cell?.querySelectorAll('.novel-text-line') ?? [])].map((l) => l.textContent).find((t) => t) ?? '',
         index,
         count: cells.length,
+        atRest: Math.abs(pager.scrollLeft - index * pager.clientWidth) < 0.5,
       };
     });
   }
 
-  /** Waits until the page shown says `pageString` in chapter `chapterTitle`, with its text painted. */
+  /** Waits until the pager rests on a page that says `pageString` in chapter `chapterTitle`, with its text painted. */
   async waitForPage(chapterTitle: string, pageString: string): Promise<void> {
     let last: ShownPage | undefined;
     const deadline = Date.now() + 10_000;
     while (Date.now() < deadline) {
       last = await this.shown();
-      if (last.chapterTitle === chapterTitle && last.pageString === pageString && last.firstLine) return;
+      const { atRest, firstLine } = last;
+      if (last.chapterTitle === chapterTitle && last.pageString === pageString && firstLine && atRest) return;
       await this.page.waitForTimeout(50);
     }
     throw new Error(`the reader shows ${JSON.stringify(last)}, not page ${pageString} of ${chapterTitle}`);
