@@ -304,6 +304,27 @@ describe('menus and panels', () => {
     expect(load).toHaveBeenCalledWith(3, 0.0, undefined, true);
   });
 
+  test('the source panel slides out at once and is removed 200 ms later; opening it again slides it in', async () => {
+    const { state, engine, system, flush } = screen();
+    const menu = state.menuSource();
+    await flush();
+    await menu;
+    expect([engine.sourcePanelVisible, state.sourcePanelOpen]).toEqual([true, true]);
+    // The source panel leaves the status bar as it is.
+    expect(system.calls.filter((c) => c.startsWith('showStatusBar'))).toEqual([]);
+    state.hideSourceList();
+    expect([engine.sourcePanelVisible, state.sourcePanelOpen]).toEqual([true, false]);
+    await flush();
+    expect(engine.sourcePanelVisible).toBe(false);
+    // A chapter text that is too short opens it by itself.
+    engine._showSourceList();
+    expect(state.sourcePanelOpen).toBe(true);
+    const load = vi.spyOn(engine, '_loadAndShow').mockResolvedValue();
+    await state.selectSource(1);
+    expect(state.sourcePanelOpen).toBe(false);
+    expect(load).toHaveBeenCalledWith(0, 0, 1, true);
+  });
+
   test('the help shows over the menus and closing it leaves them open', async () => {
     const { state } = screen();
     await state._showMenu();
