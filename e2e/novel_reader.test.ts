@@ -306,6 +306,22 @@ describe('the chapter list page and leaving the reader', () => {
   });
 });
 
+test('hiding the page pauses the reader: the bookshelf entry records the page shown without leaving', async () => {
+  const reader = await openReader();
+  await reader.tapAt(0.9);
+  await reader.waitForPage(titles[1], '1/1');
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  const shelf = () =>
+    page.evaluate(() =>
+      (window as unknown as { tavTest: { bookshelf(): Promise<Record<string, unknown>[]> } }).tavTest.bookshelf(),
+    );
+  await expect.poll(async () => (await shelf())[0]?.chapterIndex).toBe(1);
+  expect(await reader.root().isVisible()).toBe(true);
+});
+
 describe('dragging the pager', () => {
   test('a page dragged and released settles on the next or previous page, and taps go on from there', async () => {
     const reader = await openReader();
