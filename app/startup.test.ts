@@ -6,11 +6,12 @@ function harness(fail: Partial<Record<string, Error>> = {}) {
   const events: string[] = [];
   const sink = new MemoryLogSink();
   const log = new QIRALogManager(sink.sink);
-  // Each set-up records its start and, a tick later, its end, so overlap inside a group shows.
+  // Each set-up records its start and, some turns of the event loop later, its end, so overlap inside a group
+  // shows. Turns, not milliseconds: the order must not depend on how busy the machine is.
   const setup = (name: string): Setup => ({
     async setup() {
       events.push(`${name}+`);
-      await new Promise((r) => setTimeout(r, name === 'db' ? 10 : 1));
+      for (let turn = 0; turn < (name === 'db' ? 10 : 1); turn++) await new Promise((r) => setImmediate(r));
       events.push(`${name}-`);
       if (fail[name]) throw fail[name];
     },
