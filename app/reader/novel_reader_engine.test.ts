@@ -240,12 +240,14 @@ describe('paging across chapters', () => {
     // The next chapter's text is asked for twice (prefetch, then paging); one of the two answers comes late.
     const next = sites.urls(book).utf8Chapter(2);
     let calls = 0;
+    let late: Promise<string | undefined> | undefined;
     const parser = {
       parseMainInfo: app.parser.parseMainInfo.bind(app.parser),
       parseChapterList: app.parser.parseChapterList.bind(app.parser),
-      async parseChapterContent(url: string) {
-        if (url === next && calls++ === slowCall) await new Promise((ok) => setTimeout(ok, 150));
-        return app.parser.parseChapterContent(url);
+      parseChapterContent(url: string) {
+        if (url !== next || calls++ !== slowCall) return app.parser.parseChapterContent(url);
+        late = new Promise((ok) => setTimeout(ok, 150)).then(() => app.parser.parseChapterContent(url));
+        return late;
       },
     };
     const { reader, interstitials } = open({ parser });
@@ -254,7 +256,9 @@ describe('paging across chapters', () => {
     await reader._goNextPage();
     expect(interstitials()).toBe(1);
     await pagerHolds(reader, [0, 1, 2]);
-    await new Promise((ok) => setTimeout(ok, 200));
+    // The late answer has come and the engine has taken it.
+    await late;
+    await new Promise((ok) => setTimeout(ok, 20));
     expect(calls).toBe(2);
     const pages = reader.pageList!;
     expect(new Set(pages).size).toBe(pages.length);
