@@ -18,10 +18,10 @@ import type { DevicePort } from '../platform/device/device_port.ts';
 import type { HttpClientFactory } from '../platform/http/http_port.ts';
 import type { PageParsingPort } from '../platform/page_parsing/page_parsing_port.ts';
 import type { SqliteOpener } from '../platform/sqlite/sqlite_port.ts';
-import {
-  type NovelReaderArgs,
-  type NovelReaderDeps,
-  type NovelReaderView,
+import type {
+  NovelReaderArgs,
+  NovelReaderDeps,
+  NovelReaderView,
   QIRANovelReaderEngine,
 } from '../reader/novel_reader_engine.ts';
 import { QIRAVendor, serviceHostOf } from '../vendor.ts';
@@ -50,6 +50,11 @@ export interface ManagerOptions {
   connectTimeoutMs?: number;
   /** Opens the points notice; until the user interface installs one, the notice is not shown. */
   adNotice?: AdNoticePresenter;
+  /**
+   * The reader's engine, where it loads with everything else (Node). Without it `loadNovelReader` fetches it as a
+   * code chunk of its own, with its text layout, so the first screen does not carry them.
+   */
+  readerEngine?: typeof QIRANovelReaderEngine;
 }
 
 /**
@@ -98,9 +103,16 @@ export function composeManagers(adapters: ManagerAdapters, options: ManagerOptio
   const parser = new QIRAParserManager({
     engine: new QIRAParserXSManager({ http, db, assets: adapters.assets, log, parsing: adapters.parsing }),
   });
-  /** The engine of one reader screen, on this graph's managers. */
-  const novelReader = (args: NovelReaderArgs, view: NovelReaderView, deps: Partial<NovelReaderDeps> = {}) =>
-    new QIRANovelReaderEngine(args, { parser, db, user, ad, app, log, view, ...deps });
+  let readerEngine = options.readerEngine;
+  /** Makes `novelReader` ready: the reader screen's loader waits for it. */
+  const loadNovelReader = async (): Promise<void> => {
+    readerEngine ??= (await import('../reader/novel_reader_engine.ts')).QIRANovelReaderEngine;
+  };
+  /** The engine of one reader screen, on this graph's managers (once `loadNovelReader` has finished). */
+  const novelReader = (args: NovelReaderArgs, view: NovelReaderView, deps: Partial<NovelReaderDeps> = {}) => {
+    if (!readerEngine) throw new Error('the reader engine is not loaded yet (loadNovelReader)');
+    return new readerEngine(args, { parser, db, user, ad, app, log, view, ...deps });
+  };
   const search = new TavSearchManager({
     db,
     searchEngineUrl: config.searchEngineUrl,
@@ -128,6 +140,7 @@ export function composeManagers(adapters: ManagerAdapters, options: ManagerOptio
     ad,
     parser,
     search,
+    loadNovelReader,
     novelReader,
     feedback,
   };

@@ -35,6 +35,8 @@ export interface InstalledManagers {
   parser: QIRAParserManager;
   search: TavSearchManager;
   feedback: QIRAFeedbackManager;
+  /** Loads the reader's engine; `novelReader` may be called once it has finished. */
+  loadNovelReader(): Promise<void>;
   /** Opens the engine of one reader screen on these managers. */
   novelReader(args: NovelReaderArgs, view: NovelReaderView, deps?: Partial<NovelReaderDeps>): QIRANovelReaderEngine;
 }

@@ -5,7 +5,8 @@ import type { AssetBundle } from '../platform/assets/assets_port.ts';
 import type { QIRALogManager } from './log_manager.ts';
 import { errorText } from '../util/error_text.ts';
 import type { PageParsingPort } from '../platform/page_parsing/page_parsing_port.ts';
-import { filterWithRegexList, findRule, type ParsedPage, parsePage, runSelector } from '../parsing/parser_engine.ts';
+import type { ParsedPage } from '../parsing/parser_engine.ts';
+import { filterWithRegexList, findRule } from '../parsing/rule_lookup.ts';
 
 /** What the engine asks of the page fetcher. It yields the empty text for a page it could not fetch. */
 export interface HtmlSource {
@@ -92,18 +93,19 @@ export class QIRAParserXSManager {
     return findRule(this._parserRuleList, uri);
   }
 
-  /** Runs one selector chain; a page given as text is parsed for this call alone. */
-  _runSelector(
+  /**
+   * Runs one selector chain on this thread; a page given as text is parsed for this call alone. The HTML parser and
+   * the selector engine are loaded on first use, so the first screen does not carry them.
+   */
+  async _runSelector(
     url: string | null | undefined,
     page: string | ParsedPage | null | undefined,
     chain: unknown,
-  ): string | undefined {
+  ): Promise<string | undefined> {
     if (url === undefined || url === null || page === undefined || page === null) return undefined;
-    if (typeof page === 'string') {
-      if (page.length === 0) return undefined;
-      return runSelector(parsePage(url, page), chain);
-    }
-    return runSelector(page, chain);
+    if (typeof page === 'string' && page.length === 0) return undefined;
+    const { parsePage, runSelector } = await import('../parsing/parser_engine.ts');
+    return runSelector(typeof page === 'string' ? parsePage(url, page) : page, chain);
   }
 
   _fillterWithRegexList(text: string, regexList: unknown): string {

@@ -1,11 +1,16 @@
 import type { ComponentType } from 'react';
+import { installedManagers } from '../managers/installed.ts';
 
 /**
  * Every screen that can be pushed on the navigation stack, by name. Each entry loads its page as a code chunk of
  * its own, so the first bundle carries only the main screen. A screen's arguments are the props of its page.
  */
 export const screens = {
-  reader: () => import('./novel_reader_page.tsx').then((m) => m.QIRANovelReaderPage),
+  // The reader's engine and its text layout come in a chunk of their own, which the page needs at once.
+  reader: () =>
+    Promise.all([import('./novel_reader_page.tsx'), installedManagers().loadNovelReader()]).then(
+      ([m]) => m.QIRANovelReaderPage,
+    ),
   chapterList: () => import('./chapter_list_page.tsx').then((m) => m.QIRAChapterListPage),
   protocol: () => import('./protocol_page.tsx').then((m) => m.QIRAProtocolPage),
   about: () => import('./about_page.tsx').then((m) => m.QIRAAboutPage),

@@ -1,5 +1,5 @@
 /** The messages between a page parsing pool and its workers, and the worker's side of them. */
-import { type ParseTask, runParseTask } from '../../parsing/parse_tasks.ts';
+import type { ParseTask } from '../../parsing/parse_tasks.ts';
 
 export interface ParseRequest {
   id: number;
@@ -11,16 +11,6 @@ export type ParseReply =
 
 /** A worker's first message, once it has loaded: budgets start only then. */
 export const PARSER_READY = 'ready';
-
-/** Runs a request's task; an error travels as its name and message. */
-export function answerParseRequest(request: ParseRequest): ParseReply {
-  try {
-    return { id: request.id, ok: true, value: runParseTask(request.task) };
-  } catch (e) {
-    const error = e instanceof Error ? e : new Error(String(e));
-    return { id: request.id, ok: false, error: { name: error.name, message: error.message } };
-  }
-}
 
 const errorTypes: Record<string, new (message: string) => Error> = { TypeError, RangeError, SyntaxError };
 
