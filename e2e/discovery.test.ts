@@ -198,3 +198,34 @@ test('coming back to the same novel search shows the same list without asking ag
   await again.tapHistory('青石巷');
   await expect.poll(() => searches.length).toBe(2);
 });
+
+test("the record's cover failed: the cover of the parsed page replaces the fallback box in the header", async () => {
+  // The catalogue's cover cannot be loaded; the source page names another address for the cover, which loads.
+  const relayed = (part: string) => (url: URL) =>
+    url.pathname === '/relay' && (url.searchParams.get('url') ?? '').includes(part);
+  await page.route(relayed('/static/cover/qingshixiang.svg'), (route) =>
+    route.request().url().includes('from%3Dpage')
+      ? route.fulfill({
+          contentType: 'image/svg+xml',
+          body: '<svg xmlns="http://www.w3.org/2000/svg" width="30" height="40"><rect width="30" height="40" fill="teal"/></svg>',
+        })
+      : route.abort(),
+  );
+  await page.route(relayed('/novel/qingshixiang.html'), async (route) => {
+    const res = await route.fetch();
+    const html = (await res.text()).replace(/\.svg"/g, '.svg?from=page"');
+    await new Promise((r) => setTimeout(r, 500));
+    await route.fulfill({ response: res, body: html });
+  });
+  await MainScreen.open(page, inject('appUrl'));
+  const search = await new HomeScreen(page).openSearch();
+  await search.chooseType('搜小说');
+  await search.search('青石巷');
+  await expect.poll(() => search.albums().titles()).toEqual(['青石巷的灯']);
+  await search.albums().open('青石巷的灯');
+  const header = page.locator('.tav-detail-cover');
+  await header.locator('.tav-album-cover-fallback').waitFor({ timeout: 10_000 });
+  await expect.poll(() => header.locator('img.tav-shown').count()).toBe(1);
+  expect(await header.locator('img').getAttribute('src')).toContain('from%3Dpage');
+  expect(await header.locator('.tav-album-cover-fallback').count()).toBe(0);
+});

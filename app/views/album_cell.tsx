@@ -9,8 +9,10 @@ const COVER_SYMBOL = '\u{1F4D6}';
 
 /** A 3:4 cover with a soft shadow, fading in; a box with the title when there is no image or it fails. */
 export function QIRAAlbumCover({ cover, title }: { cover?: string; title?: string }) {
-  const [state, setState] = useState<'loading' | 'shown' | 'failed'>(cover ? 'loading' : 'failed');
+  // The load state belongs to one address: a new cover (the parsed page's after the record's) is loaded afresh.
+  const [loaded, setLoaded] = useState<{ src: string; state: 'shown' | 'failed' } | undefined>();
   const src = cover ? installedManagers().http.mediaUrl(cover) : undefined;
+  const state = src && loaded?.src === src ? loaded.state : 'loading';
   return (
     <div className="tav-album-cover">
       {state === 'failed' || !src ? (
@@ -22,12 +24,13 @@ export function QIRAAlbumCover({ cover, title }: { cover?: string; title?: strin
         </div>
       ) : (
         <img
+          key={src}
           src={src}
           alt={title ?? ''}
           referrerPolicy="no-referrer"
           className={state === 'shown' ? 'tav-album-cover-image tav-shown' : 'tav-album-cover-image'}
-          onLoad={() => setState('shown')}
-          onError={() => setState('failed')}
+          onLoad={() => setLoaded({ src, state: 'shown' })}
+          onError={() => setLoaded({ src, state: 'failed' })}
         />
       )}
     </div>
