@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { AlbumRecord, ServiceRepository } from './repository.ts';
+import { albumRecord, siteRecord } from './test_support.ts';
 
 /** Opens a fresh, empty store; `reopen` opens the same store again (as a restarted process would). */
 export interface StoreFactory {
@@ -7,27 +8,8 @@ export interface StoreFactory {
 }
 
 function album(id: string, title: string, author = '某人', blocked = false): AlbumRecord {
-  return {
-    _id: id,
-    title,
-    author,
-    intro: '',
-    cover: '',
-    cate: '',
-    blocked,
-    sites: [
-      {
-        _id: `${id}-s`,
-        title: '站',
-        url: `http://127.0.0.1:1/${id}`,
-        chapterListUrl: '',
-        latestChapter: '',
-        lastUpdate: '',
-        isFinish: false,
-        weight: 1,
-      },
-    ],
-  };
+  const site = { _id: `${id}-s`, title: '站', url: `http://127.0.0.1:1/${id}` };
+  return albumRecord({ _id: id, title, author, blocked, sites: [siteRecord({ ...site, weight: 1 })] });
 }
 
 /** What every store behind `ServiceRepository` must do; run once per store. */

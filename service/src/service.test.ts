@@ -2,30 +2,12 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { servicePaths } from '../../app/protocol/envelope.ts';
 import type { AlbumRecord } from './repository.ts';
-import { post, removeDir, startTestService, type TestService } from './test_support.ts';
+import { albumRecord, post, removeDir, siteRecord, startTestService, type TestService } from './test_support.ts';
 
 function album(id: string, title: string, author = '某人', blocked = false): AlbumRecord {
-  return {
-    _id: id,
-    title,
-    author,
-    intro: '',
-    cover: '',
-    cate: '玄幻',
-    blocked,
-    sites: [
-      {
-        _id: `${id}-s`,
-        title: '站',
-        url: `http://127.0.0.1:1/${id}`,
-        chapterListUrl: '',
-        latestChapter: '第一章',
-        lastUpdate: '2026-12-01',
-        isFinish: false,
-        weight: 3,
-      },
-    ],
-  };
+  const site = { _id: `${id}-s`, title: '站', url: `http://127.0.0.1:1/${id}` };
+  const sites = [siteRecord({ ...site, latestChapter: '第一章', lastUpdate: '2026-12-01', weight: 3 })];
+  return albumRecord({ _id: id, title, author, cate: '玄幻', blocked, sites });
 }
 
 let svc: TestService;

@@ -6,7 +6,7 @@ import { type Dispatcher, fetch } from 'undici';
 import type { Envelope } from '../../app/protocol/envelope.ts';
 import { Scrambler } from '../../app/protocol/scramble.ts';
 import { LOCAL_KEY_PHRASE } from '../../app/protocol/service_defaults.ts';
-import type { AlbumRecord } from './repository.ts';
+import type { AlbumRecord, SiteRecord } from './repository.ts';
 import { type RunningService, startService } from './server.ts';
 import type { ServiceOptions } from './settings.ts';
 
@@ -75,6 +75,11 @@ export async function killServiceProcess(p: ServiceProcess): Promise<void> {
 /** A catalogue record with these fields and every other one empty: not blocked, no sites. */
 export function albumRecord(fields: Pick<AlbumRecord, '_id' | 'title'> & Partial<AlbumRecord>): AlbumRecord {
   return { author: '', intro: '', cover: '', cate: '', blocked: false, sites: [], ...fields };
+}
+
+/** A catalogue source with the given fields and empty or zero values for the rest. */
+export function siteRecord(fields: Pick<SiteRecord, '_id' | 'title' | 'url'> & Partial<SiteRecord>): SiteRecord {
+  return { chapterListUrl: '', latestChapter: '', lastUpdate: '', isFinish: false, weight: 0, ...fields };
 }
 
 export interface TestService extends RunningService {
