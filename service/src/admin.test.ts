@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { runAdminVerb } from './admin.ts';
 import type { ServiceRepository } from './repository.ts';
-import { openSqliteRepository } from './sqlite_repository.ts';
+import { openSqliteRepository } from './sqlite/repository.ts';
 import { removeDir, tempDir } from './test_support.ts';
 
 const root = new URL('../..', import.meta.url).pathname;

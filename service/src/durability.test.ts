@@ -4,7 +4,7 @@ import { Agent } from 'undici';
 import { describe, expect, test } from 'vitest';
 import { servicePaths } from '../../app/protocol/envelope.ts';
 import { sampleBook } from '../../demo/books.ts';
-import { DATABASE_FILE } from './sqlite_repository.ts';
+import { DATABASE_FILE } from './sqlite/schema.ts';
 import {
   killServiceProcess,
   post,

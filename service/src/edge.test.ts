@@ -7,7 +7,7 @@ import { LOCAL_KEY_PHRASE } from '../../app/protocol/service_defaults.ts';
 import { AccountService, defaultUserControls } from './accounts.ts';
 import { buildEdge, type EdgeDeps } from './edge.ts';
 import type { ServiceRepository } from './repository.ts';
-import { openSqliteRepository } from './sqlite_repository.ts';
+import { openSqliteRepository } from './sqlite/repository.ts';
 import { albumRecord, removeDir, tempDir } from './test_support.ts';
 
 const scrambler = new Scrambler(LOCAL_KEY_PHRASE);

@@ -3,9 +3,10 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { postgresBin, startThrowawayPostgres, type ThrowawayPostgres } from './postgres_cluster.ts';
-import { openPostgresRepository } from './postgres_repository.ts';
+import { openPostgresRepository } from './postgres/repository.ts';
 import { repositoryContract } from './repository_contract.ts';
-import { DATABASE_FILE, openSqliteRepository } from './sqlite_repository.ts';
+import { openSqliteRepository } from './sqlite/repository.ts';
+import { DATABASE_FILE } from './sqlite/schema.ts';
 import { removeDir, tempDir } from './test_support.ts';
 
 const dirs: string[] = [];

@@ -1,0 +1,50 @@
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyRequest } from 'fastify';
+import { Refusal } from '../accounts.ts';
+import { TOO_MANY } from './errors.ts';
+import { edgeWide, plainAddress } from './reply.ts';
+
+/** A check that answers 429 once its key has used up the allowance of the window. */
+export type Limit = (req: FastifyRequest) => Promise<void>;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The limits the account gate applies (absent when turned off). */
+    accountLimits: { byDevice?: Limit; failedTokens?: Limit };
+  }
+}
+
+export interface RateLimitOptions {
+  perAddress: number;
+  perDevice: number;
+  /** Requests with a wrong token one address may send in a window. */
+  failedTokensPerAddress: number;
+  windowMs: number;
+}
+
+/**
+ * Requests per address (every request but a preflight, counted on arrival), per account (once the gate knows who
+ * asks) and requests with a wrong token per address, each in a fixed window; 0 turns one off.
+ */
+export const rateLimits = edgeWide<RateLimitOptions>(async (app, o) => {
+  await app.register(rateLimit, { global: false, addHeaders: {}, addHeadersOnExceeding: {} });
+  const limiter = (max: number, key: (req: FastifyRequest) => string): Limit | undefined => {
+    if (max <= 0) return undefined;
+    const limit = app.createRateLimit({ max, timeWindow: o.windowMs, keyGenerator: key, cache: 100_000 } as never);
+    return async (req) => {
+      const r = await limit(req);
+      if (!r.isAllowed && r.isExceeded) throw new Refusal(429, TOO_MANY);
+    };
+  };
+  const byAddress = limiter(o.perAddress, (req) => plainAddress(req.socket.remoteAddress));
+  // Counted per account once identified, so requests with someone else's device id and a wrong token cannot use
+  // up the owner's allowance; those are counted per address instead.
+  const byDevice = limiter(o.perDevice, (req) => req.caller.accountId ?? req.caller.device);
+  const failedTokens = limiter(o.failedTokensPerAddress, (req) => plainAddress(req.socket.remoteAddress));
+  if (byAddress) {
+    app.addHook('onRequest', async (req) => {
+      if (req.method !== 'OPTIONS') await byAddress(req);
+    });
+  }
+  app.decorate('accountLimits', { byDevice, failedTokens });
+});
