@@ -1,17 +1,12 @@
-import { createContext, type ReactElement, useContext } from 'react';
+import type { ReactElement } from 'react';
 import { routeObserver } from './app_streams.ts';
-import { installedManagers } from './managers/installed.ts';
-import { loadScreen, type ScreenRoute } from './pages/screens.tsx';
+import { installedManagers } from './compose/installed.ts';
+import type { ScreenRoute } from './pages/routes.ts';
+import { loadScreen } from './pages/screens.tsx';
+import { RouteContext } from './route_context.ts';
 import { type Route, RouteStack } from './route_observer.ts';
 import { errorText } from './util/error_text.ts';
 import type { ScreenNavigator } from './vendor.ts';
-
-/** The route of the screen being rendered. */
-export const RouteContext = createContext<Route | undefined>(undefined);
-
-export function useRoute(): Route | undefined {
-  return useContext(RouteContext);
-}
 
 /**
  * The navigation stack of the app on top of `IonNav`: every screen of the screen table is pushed as a page, and

@@ -1,9 +1,10 @@
 import { IonApp, IonNav, useIonToast } from '@ionic/react';
 import { useEffect } from 'react';
-import { appNavigator, RouteContext } from './app_navigator.tsx';
+import { appNavigator } from './app_navigator.tsx';
+import { RouteContext } from './route_context.ts';
 import { isDarkThemeSC, routeObserver, storeWriteNotice } from './app_streams.ts';
 import { appTitle } from './constants.ts';
-import { installedManagers, managersInstalled } from './managers/installed.ts';
+import { installedManagers, managersInstalled } from './compose/installed.ts';
 import type { AdNoticePresenter } from './managers/qira_ad_manager.ts';
 import { ExploreMainPage } from './pages/explore_main_page.tsx';
 import { AdNoticeHost } from './views/ad_notice_host.tsx';

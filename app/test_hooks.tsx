@@ -1,8 +1,9 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect } from 'react';
-import { appNavigator, useRoute } from './app_navigator.tsx';
+import { appNavigator } from './app_navigator.tsx';
+import { useRoute } from './route_context.ts';
 import { isDarkThemeSC, routeObserver } from './app_streams.ts';
-import { installedManagers } from './managers/installed.ts';
+import { installedManagers } from './compose/installed.ts';
 import type { QIRAAppManager } from './managers/qira_app_manager.ts';
 import { AlbumModel } from './models/album_model.ts';
 import { QIRAVendor } from './vendor.ts';

@@ -3,7 +3,8 @@ import { defaultConfig } from './config.ts';
 import { MemoryLogSink, QIRALogManager } from './managers/log_manager.ts';
 import { AlbumModel } from './models/album_model.ts';
 import { FakeDevice } from './platform/device/device_fake.ts';
-import { QIRAVendor, type ScreenRoute } from './vendor.ts';
+import type { ScreenRoute } from './pages/routes.ts';
+import { QIRAVendor } from './vendor.ts';
 
 let sink: MemoryLogSink;
 let device: FakeDevice;
@@ -101,7 +102,7 @@ test('status bar, keep-on and snack bar go to the platform and the UI hooks', as
 test('the agreement pages and the reader are pushed with their arguments', () => {
   install({}, { websiteUrl: 'https://www.tav.test' });
   const routes: ScreenRoute[] = [];
-  QIRAVendor.navigator = { push: (r) => routes.push(r) };
+  QIRAVendor.navigator = { push: (r) => routes.push(r), pop: async () => {} };
   QIRAVendor.showProtocolYHXY();
   QIRAVendor.showProtocolYS();
   const album = new AlbumModel({ id: 'a1' });

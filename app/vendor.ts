@@ -3,8 +3,7 @@ import { appTitle } from './constants.ts';
 import type { QIRALogManager } from './managers/log_manager.ts';
 import type { AlbumModel } from './models/album_model.ts';
 import { encodeFullUri } from './models/full_uri.ts';
-import type { ReaderPageOptions } from './pages/novel_reader_page.tsx';
-import type { ScreenRoute } from './pages/screens.tsx';
+import type { ReaderPageOptions, ScreenRoute } from './pages/routes.ts';
 import type { Brightness, DevicePort, Insets, Position, ScreenInfo, Size } from './platform/device/device_port.ts';
 import { errorText } from './util/error_text.ts';
 import { isOverOneday } from './util/time.ts';
@@ -16,11 +15,11 @@ import { isOverOneday } from './util/time.ts';
  */
 export type ScreenContext = { media?: ScreenInfo } | null | undefined | object;
 
-export type { ReaderPageOptions, ScreenRoute };
-
 /** Installed by the app root: pushes the screens of the screen table on its navigation stack. */
 export interface ScreenNavigator {
   push(route: ScreenRoute): void;
+  /** Pops the screen on top (never the main screen). */
+  pop(): Promise<void>;
 }
 
 /** Installed by the app root: shows one short bottom message, replacing the one shown. */
@@ -112,6 +111,11 @@ export class QIRAVendor {
   static pushScreen(route: ScreenRoute): void {
     if (!QIRAVendor.navigator) throw new Error(`no navigator to show the ${route.screen} screen`);
     QIRAVendor.navigator.push(route);
+  }
+
+  /** Leaves the screen on top, back to the one under it. */
+  static async popScreen(): Promise<void> {
+    await QIRAVendor.navigator?.pop();
   }
 
   static async screenKeepOn(): Promise<void> {

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { expect, test } from 'vitest';
 
@@ -55,29 +55,104 @@ test('models and protocol import nothing else of the app', () => {
   ).toEqual([]);
 });
 
-test('managers, reader and vendor import no UI toolkit and no platform library', () => {
-  const files = [
-    ...sources('app/managers').filter((f) => !f.endsWith('tav_search_manager.tsx')),
-    ...(existsSync(join(root, 'app/reader')) ? sources('app/reader') : []),
-    'app/vendor.ts',
-  ];
+/** The app-relative path an import resolves to, or undefined for a package. */
+function resolved(file: string, specifier: string): string | undefined {
+  return specifier.startsWith('.') ? relative(root, join(root, file, '..', specifier)) : undefined;
+}
+
+const ROUTES = 'app/pages/routes.ts';
+const INSTALLED = 'app/compose/installed.ts';
+
+test('managers, reader and vendor import no UI toolkit, no platform library, no composition', () => {
+  const files = [...sources('app/managers'), ...sources('app/reader'), 'app/vendor.ts'];
   const banned = (t: string) => UI.includes(t) || PLATFORM_ONLY.some((p) => t === p || t.startsWith(`${p}/`));
   expect(violations(files, (t) => !banned(t) && t !== 'app/compose')).toEqual([]);
-  // The vendor pushes screens by the screen table's route type, and only the type.
-  expect(violations(files, (t) => t !== 'app/pages', { runtime: true })).toEqual([]);
 });
 
-test('managers, the reader and the rule engine get what they need through constructors, never the installed set', () => {
-  const files = ['app/managers', 'app/reader', 'app/parsing']
-    .filter((d) => existsSync(join(root, d)))
-    .flatMap((d) => sources(d))
-    .filter((f) => f !== 'app/managers/installed.ts');
-  const found = files.flatMap((f) =>
+test('below the screens nothing imports a page or a state module but the route types', () => {
+  const above = [
+    'app/pages/',
+    'app/compose/',
+    'app/main.tsx',
+    'app/app_root.tsx',
+    'app/app_navigator.tsx',
+    'app/test_hooks.tsx',
+  ];
+  const below = sources('app').filter((f) => !above.some((a) => f.startsWith(a)));
+  expect(below).toContain('app/vendor.ts');
+  const found = below.flatMap((f) =>
     imports(f)
-      .filter((s) => relative(root, join(root, f, '..', s)) === 'app/managers/installed.ts')
+      .filter((s) => {
+        const r = resolved(f, s);
+        return r?.startsWith('app/pages/') && r !== ROUTES;
+      })
       .map((s) => `${f} → ${s}`),
   );
   expect(found).toEqual([]);
+});
+
+test('managers, the reader, the rule engine and the shared views never reach the installed set', () => {
+  const files = ['app/managers', 'app/reader', 'app/parsing', 'app/views'].flatMap((d) => sources(d));
+  const found = files.flatMap((f) =>
+    imports(f)
+      .filter((s) => resolved(f, s) === INSTALLED)
+      .map((s) => `${f} → ${s}`),
+  );
+  expect(found).toEqual([]);
+});
+
+/** The import cycles among `files` (strongly connected components of more than one file, or a file importing itself). */
+function importCycles(files: string[]): string[][] {
+  const edges = new Map(
+    files.map((f) => [
+      f,
+      imports(f)
+        .map((s) => resolved(f, s))
+        .filter((r): r is string => r !== undefined && files.includes(r)),
+    ]),
+  );
+  // Tarjan's strongly connected components.
+  let counter = 0;
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const cycles: string[][] = [];
+  const visit = (v: string): void => {
+    index.set(v, counter);
+    low.set(v, counter);
+    counter++;
+    stack.push(v);
+    onStack.add(v);
+    for (const w of edges.get(v) ?? []) {
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v) as number, low.get(w) as number));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v) as number, index.get(w) as number));
+    }
+    if (low.get(v) === index.get(v)) {
+      const component: string[] = [];
+      let w: string;
+      do {
+        w = stack.pop() as string;
+        onStack.delete(w);
+        component.push(w);
+      } while (w !== v);
+      if (component.length > 1 || (edges.get(v) ?? []).includes(v)) cycles.push(component.sort());
+    }
+  };
+  for (const f of files) if (!index.has(f)) visit(f);
+  return cycles;
+}
+
+test('the cycle finder finds a circle of three files, type imports included, and not a chain', () => {
+  const fixture = 'scripts/fixtures/cycle';
+  const files = sources(fixture);
+  expect(importCycles(files).map((c) => c.map((f) => f.slice(fixture.length + 1)))).toEqual([['a.ts', 'b.ts', 'c.ts']]);
+});
+
+test('the app has no import cycle, type imports included', () => {
+  expect(importCycles(sources('app'))).toEqual([]);
 });
 
 test('screen state modules (every .ts of app/pages) run without React: no UI toolkit, page or view at run time', () => {

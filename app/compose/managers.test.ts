@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { removeDir, startTestService, type TestService, tempDir } from '../../service/src/test_support.ts';
-import { installedManagers, installManagers, managersInstalled, uninstallManagers } from '../managers/installed.ts';
+import { installedManagers, installManagers, managersInstalled, uninstallManagers } from './installed.ts';
 import { QIRAVendor } from '../vendor.ts';
 import { composeNodeApp, type NodeApp, type NodeAppOptions } from './node.ts';
 

@@ -22,7 +22,7 @@ import type {
   NovelReaderArgs,
   NovelReaderDeps,
   NovelReaderView,
-  QIRANovelReaderEngine,
+  NovelReaderEngine,
 } from '../reader/novel_reader_engine.ts';
 import { QIRAVendor, serviceHostOf } from '../vendor.ts';
 
@@ -54,7 +54,7 @@ export interface ManagerOptions {
    * The reader's engine, where it loads with everything else (Node). Without it `loadNovelReader` fetches it as a
    * code chunk of its own, with its text layout, so the first screen does not carry them.
    */
-  readerEngine?: typeof QIRANovelReaderEngine;
+  readerEngine?: typeof NovelReaderEngine;
 }
 
 /**
@@ -106,7 +106,7 @@ export function composeManagers(adapters: ManagerAdapters, options: ManagerOptio
   let readerEngine = options.readerEngine;
   /** Makes `novelReader` ready: the reader screen's loader waits for it. */
   const loadNovelReader = async (): Promise<void> => {
-    readerEngine ??= (await import('../reader/novel_reader_engine.ts')).QIRANovelReaderEngine;
+    readerEngine ??= (await import('../reader/novel_reader_engine.ts')).NovelReaderEngine;
   };
   /** The engine of one reader screen, on this graph's managers (once `loadNovelReader` has finished). */
   const novelReader = (args: NovelReaderArgs, view: NovelReaderView, deps: Partial<NovelReaderDeps> = {}) => {

@@ -17,7 +17,7 @@ import { nodeHttpClientFactory } from '../platform/http/http_node.ts';
 import { NodeSqliteOpener } from '../platform/sqlite/sqlite_node.ts';
 import { installNodeTextMeasurer } from '../platform/text/text_measure_node.ts';
 import type { TextMeasurer } from '../platform/text/text_measure_port.ts';
-import { QIRANovelReaderEngine } from '../reader/novel_reader_engine.ts';
+import { NovelReaderEngine } from '../reader/novel_reader_engine.ts';
 import { composeManagers } from './managers.ts';
 
 /** Options of the Node composition used by tests, benchmarks and tools. */
@@ -73,7 +73,7 @@ export function composeNodeApp(options: NodeAppOptions) {
       random: options.random ?? Math.random,
       connectTimeoutMs: options.connectTimeoutMs,
       adNotice: options.adNotice,
-      readerEngine: QIRANovelReaderEngine,
+      readerEngine: NovelReaderEngine,
     },
   );
 }

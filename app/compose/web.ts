@@ -1,6 +1,6 @@
 import { type AppConfig, appConfig } from '../config.ts';
 import { channelNames } from '../constants.ts';
-import { installManagers } from '../managers/installed.ts';
+import { installManagers } from './installed.ts';
 import { QIRALogManager } from '../managers/log_manager.ts';
 import { createDevAdNetworks, readinessFromStorage } from '../platform/ads_dev/dev_ad_networks.ts';
 import { createDomAdScreen } from '../platform/ads_dev/dom_ad_screen.ts';

@@ -24,7 +24,7 @@ import { desktopUserAgent } from '../constants.ts';
 import { AlbumModel, QIRASiteModel } from '../models/album_model.ts';
 import { QIRAHttpReplyModel } from '../models/http_reply_model.ts';
 import { QIRANotificationModel } from '../models/notification_model.ts';
-import { QIRAUserInfoModel, QIRAUserSyncModel } from '../models/user_info_model.ts';
+import { UserInfoModel, UserSyncModel } from '../models/user_info_model.ts';
 import { type AppIdentity, QIRAHttpManger } from './qira_http_manager.ts';
 
 const scrambler = new Scrambler(defaultConfig.keyPhrase);
@@ -93,7 +93,7 @@ function sentHeaders(server: LoopbackServer): [string, string][] {
 describe('service requests', () => {
   const album = '[{"_id":"a1","title":"红楼梦 😀","sites":[{"_id":"s1","weight":3}]}]';
   const info = '{"coin":12,"nickName":"红楼梦 😀","canBeInvited":false}';
-  const readInfo = new QIRAUserInfoModel({ coin: 12, nickName: '红楼梦 😀', canBeInvited: false });
+  const readInfo = new UserInfoModel({ coin: 12, nickName: '红楼梦 😀', canBeInvited: false });
   const sync = '{"admobAdPercent":1,"gdtInterLine":0.5,"showSplash":false,"userInfo":{"coin":3}}';
   // [operation, the call, path, request body, reply data, what the reply's data reads as]
   const operations: [string, (h: QIRAHttpManger) => Promise<QIRAHttpReplyModel>, string, string, string, unknown][] = [
@@ -133,11 +133,11 @@ describe('service requests', () => {
       '/api/account/v1/user',
       '{"nickName":"读者","deviceId":"analytics-1_3"}',
       sync,
-      new QIRAUserSyncModel({
+      new UserSyncModel({
         admobInterLine: 1,
         gdtInterLine: 0.5,
         showSplash: false,
-        userInfo: new QIRAUserInfoModel({ coin: 3 }),
+        userInfo: new UserInfoModel({ coin: 3 }),
       }),
     ],
     ['requestSignIn', (h) => h.requestSignIn(), '/api/account/v1/signIn', '{}', info, readInfo],

@@ -4,7 +4,7 @@ import { encodeFullUri } from '../models/full_uri.ts';
 import { AlbumModel } from '../models/album_model.ts';
 import { QIRAHttpReplyModel, type ReplyDataReader, replyData } from '../models/http_reply_model.ts';
 import { QIRANotificationModel } from '../models/notification_model.ts';
-import { QIRAUserInfoModel, QIRAUserSyncModel } from '../models/user_info_model.ts';
+import { UserInfoModel, UserSyncModel } from '../models/user_info_model.ts';
 import { servicePaths } from '../protocol/envelope.ts';
 import { Scrambler } from '../protocol/scramble.ts';
 import {
@@ -53,8 +53,8 @@ const SENDER = 'HttpManager';
 
 const readAlbums = replyData.records(AlbumModel.fromJson, 'AlbumModel');
 const readRules = replyData.list('parser rules');
-const readUserSync = replyData.record(QIRAUserSyncModel.fromJson, 'QIRAUserSyncModel');
-const readUserInfo = replyData.record(QIRAUserInfoModel.fromJson, 'QIRAUserInfoModel');
+const readUserSync = replyData.record(UserSyncModel.fromJson, 'UserSyncModel');
+const readUserInfo = replyData.record(UserInfoModel.fromJson, 'UserInfoModel');
 const readNotifications = replyData.records(QIRANotificationModel.fromJson, 'QIRANotificationModel');
 
 /** The client of the companion service and the fetcher of outside pages. */
@@ -164,7 +164,7 @@ export class QIRAHttpManger {
     return this.sendPost(this._url(servicePaths.parsers, requestType), {}, readRules);
   }
 
-  async requestUser({ requestType = 3 }: RequestTypeOption = {}): Promise<QIRAHttpReplyModel<QIRAUserSyncModel>> {
+  async requestUser({ requestType = 3 }: RequestTypeOption = {}): Promise<QIRAHttpReplyModel<UserSyncModel>> {
     const body = { nickName: this.deps.nickName() ?? null, deviceId: this.deps.deviceId() ?? null };
     const reply = await this.sendPost(this._url(servicePaths.user, requestType), body, readUserSync);
     const token = reply.code === 200 ? reply.data?.token : undefined;
@@ -176,14 +176,14 @@ export class QIRAHttpManger {
     return reply;
   }
 
-  requestSignIn({ requestType = 3 }: RequestTypeOption = {}): Promise<QIRAHttpReplyModel<QIRAUserInfoModel>> {
+  requestSignIn({ requestType = 3 }: RequestTypeOption = {}): Promise<QIRAHttpReplyModel<UserInfoModel>> {
     return this.sendPost(this._url(servicePaths.signIn, requestType), {}, readUserInfo);
   }
 
   requestUserInvited(
     fromUUID: string,
     { requestType = 3 }: RequestTypeOption = {},
-  ): Promise<QIRAHttpReplyModel<QIRAUserInfoModel>> {
+  ): Promise<QIRAHttpReplyModel<UserInfoModel>> {
     return this.sendPost(this._url(servicePaths.userInvited, requestType), { fromUUID }, readUserInfo);
   }
 
@@ -191,14 +191,14 @@ export class QIRAHttpManger {
     coin: number,
     event: string,
     { requestType = 3 }: RequestTypeOption = {},
-  ): Promise<QIRAHttpReplyModel<QIRAUserInfoModel>> {
+  ): Promise<QIRAHttpReplyModel<UserInfoModel>> {
     return this.sendPost(this._url(servicePaths.addCoin, requestType), { coin, event }, readUserInfo);
   }
 
   requestUseCoin(
     coin: number,
     { event = '阅读', requestType = 3 }: { event?: string } & RequestTypeOption = {},
-  ): Promise<QIRAHttpReplyModel<QIRAUserInfoModel>> {
+  ): Promise<QIRAHttpReplyModel<UserInfoModel>> {
     return this.sendPost(this._url(servicePaths.useCoin, requestType), { coin, event }, readUserInfo);
   }
 

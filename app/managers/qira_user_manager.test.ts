@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { removeDir, startTestService, type TestService } from '../../service/src/test_support.ts';
 import { composeNodeApp } from '../compose/node.ts';
-import { QIRAUserSyncModel } from '../models/user_info_model.ts';
+import { UserSyncModel } from '../models/user_info_model.ts';
 import { MissingLineValueError, QIRAUserModel, userJsonKeys } from '../models/user_model.ts';
 import { randomLoopbackHost } from '../platform/http/test_servers.ts';
 import { servicePaths } from '../protocol/envelope.ts';
@@ -246,7 +246,7 @@ describe('the user record', () => {
     const m = QIRAUserModel.fromJson({});
     m.onCoin = (c) => coins.push(c);
     m.fillInfo(
-      QIRAUserSyncModel.fromJson({
+      UserSyncModel.fromJson({
         admobAdPercent: 0,
         gdtInterLine: 1,
         admobRewardLine: 0.25,
@@ -264,7 +264,7 @@ describe('the user record', () => {
     const partial = QIRAUserModel.fromJson({});
     expect(() =>
       partial.fillInfo(
-        QIRAUserSyncModel.fromJson({
+        UserSyncModel.fromJson({
           admobAdPercent: 0.3,
           gdtInterLine: 0.6,
           gdtRewardLine: 0.9,

@@ -1,6 +1,6 @@
 import type { QIRAHttpReplyModel } from '../models/http_reply_model.ts';
 import type { JsonMap } from '../models/json.ts';
-import type { QIRAUserInfoModel } from '../models/user_info_model.ts';
+import type { UserInfoModel } from '../models/user_info_model.ts';
 import { QIRAUserModel } from '../models/user_model.ts';
 import { BroadcastStream } from '../util/stream.ts';
 import type { QIRALogManager } from './log_manager.ts';
@@ -14,7 +14,7 @@ export interface UserInfoStore {
 
 /** The points charge of the service client; like every request it yields the failure reply rather than failing. */
 export interface CoinServiceClient {
-  requestUseCoin(coin: number, options?: { event?: string }): Promise<QIRAHttpReplyModel<QIRAUserInfoModel>>;
+  requestUseCoin(coin: number, options?: { event?: string }): Promise<QIRAHttpReplyModel<UserInfoModel>>;
 }
 
 /**
@@ -93,7 +93,7 @@ export class QIRAUserManager {
   }
 
   /** Applies an account reply's user info; the balance goes out on `coinStream`. Does not save. */
-  updateUserInfo(info: QIRAUserInfoModel | undefined): void {
+  updateUserInfo(info: UserInfoModel | undefined): void {
     this.userModel.updateUserInfo(info);
   }
 

@@ -1,5 +1,5 @@
 /** A fully opaque colour, each channel 0 to 255. */
-export class QIRAColor {
+export class Color {
   constructor(
     readonly red: number,
     readonly green: number,
@@ -16,10 +16,10 @@ export class QIRAColor {
 export class QIRAThemeColorModel {
   constructor(
     /** Body text, chapter title, menu icons and labels, settings labels, the loading spinner and its text. */
-    readonly forgroundColor: QIRAColor,
+    readonly forgroundColor: Color,
     /** The chapter title line at the top of a page and the bottom bar (time, battery, page number). */
-    readonly barTextColor: QIRAColor,
+    readonly barTextColor: Color,
     /** Page background, menu bars, panels. */
-    readonly backgroundColor: QIRAColor,
+    readonly backgroundColor: Color,
   ) {}
 }

@@ -1,19 +1,19 @@
 import { JsonReader, type RecordInit } from './json.ts';
 
 /** The account values of a reply: the data of the four account operations, and "userInfo" of a user sync. */
-export class QIRAUserInfoModel {
+export class UserInfoModel {
   headImg?: string;
   coin?: number;
   canBeInvited?: boolean;
   nickName?: string;
 
-  constructor(init: RecordInit<QIRAUserInfoModel> = {}) {
+  constructor(init: RecordInit<UserInfoModel> = {}) {
     Object.assign(this, init);
   }
 
-  static fromJson(map: unknown): QIRAUserInfoModel {
-    const j = JsonReader.of(map, 'QIRAUserInfoModel');
-    return new QIRAUserInfoModel({
+  static fromJson(map: unknown): UserInfoModel {
+    const j = JsonReader.of(map, 'UserInfoModel');
+    return new UserInfoModel({
       headImg: j.text('headImg'),
       coin: j.int('coin'),
       canBeInvited: j.bool('canBeInvited'),
@@ -27,7 +27,7 @@ export class QIRAUserInfoModel {
  * account values. Fields carry the user record's names; the AdMob interstitial share arrives as "admobAdPercent".
  * Every value may be missing here: the user record decides which ones it requires.
  */
-export class QIRAUserSyncModel {
+export class UserSyncModel {
   admobInterLine?: number;
   gdtInterLine?: number;
   admobRewardLine?: number;
@@ -35,18 +35,18 @@ export class QIRAUserSyncModel {
   gdtSplashLine?: number;
   showSplash?: boolean;
   isAndroidDone?: boolean;
-  userInfo?: QIRAUserInfoModel;
+  userInfo?: UserInfoModel;
   /** The account's secret token, answered once: at the account's first sync. */
   token?: string;
 
-  constructor(init: RecordInit<QIRAUserSyncModel> = {}) {
+  constructor(init: RecordInit<UserSyncModel> = {}) {
     Object.assign(this, init);
   }
 
-  static fromJson(map: unknown): QIRAUserSyncModel {
-    const j = JsonReader.of(map, 'QIRAUserSyncModel');
+  static fromJson(map: unknown): UserSyncModel {
+    const j = JsonReader.of(map, 'UserSyncModel');
     const info = j.object('userInfo');
-    return new QIRAUserSyncModel({
+    return new UserSyncModel({
       admobInterLine: j.real('admobAdPercent'),
       gdtInterLine: j.real('gdtInterLine'),
       admobRewardLine: j.real('admobRewardLine'),
@@ -54,7 +54,7 @@ export class QIRAUserSyncModel {
       gdtSplashLine: j.real('gdtSplashLine'),
       showSplash: j.bool('showSplash'),
       isAndroidDone: j.bool('isAndroidDone'),
-      userInfo: info === undefined ? undefined : QIRAUserInfoModel.fromJson(info),
+      userInfo: info === undefined ? undefined : UserInfoModel.fromJson(info),
       token: j.text('token'),
     });
   }

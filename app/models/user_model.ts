@@ -1,5 +1,5 @@
 import { type JsonMap, JsonReader } from './json.ts';
-import type { QIRAUserInfoModel, QIRAUserSyncModel } from './user_info_model.ts';
+import type { UserInfoModel, UserSyncModel } from './user_info_model.ts';
 
 /**
  * The one user record of the installation: account values the service owns, control values the service sets for
@@ -129,7 +129,7 @@ export class QIRAUserModel {
    * Applies a user-sync reply. The five split values are required: at the first one missing this throws
    * `MissingLineValueError`, leaving the values before it applied and nothing after it, so the caller does not save.
    */
-  fillInfo(sync: QIRAUserSyncModel | undefined): void {
+  fillInfo(sync: UserSyncModel | undefined): void {
     for (const field of lineFields) {
       const value = sync?.[field];
       if (value === undefined) throw new MissingLineValueError(userJsonKeys[field]);
@@ -141,7 +141,7 @@ export class QIRAUserModel {
   }
 
   /** Applies the account values of a reply and publishes the balance. Absent info or an absent value changes nothing. */
-  updateUserInfo(info: QIRAUserInfoModel | undefined): void {
+  updateUserInfo(info: UserInfoModel | undefined): void {
     if (!info) return;
     if (info.headImg !== undefined) this.headImg = info.headImg;
     if (info.coin !== undefined) this.coin = info.coin;

@@ -10,7 +10,7 @@ import {
 } from '@ionic/react';
 import { useState } from 'react';
 import { appTitle } from '../constants.ts';
-import { installedManagers } from '../managers/installed.ts';
+import { installedManagers } from '../compose/installed.ts';
 import { useScreenState } from '../views/use_screen_state.ts';
 import { QIRAVendor } from '../vendor.ts';
 import { AboutPageState } from './about_page_state.ts';

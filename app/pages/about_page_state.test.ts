@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { composeNodeApp } from '../compose/node.ts';
-import { installManagers, uninstallManagers } from '../managers/installed.ts';
-import { QIRAVendor, type ScreenRoute } from '../vendor.ts';
+import { installManagers, uninstallManagers } from '../compose/installed.ts';
+import { QIRAVendor } from '../vendor.ts';
+import type { ScreenRoute } from './routes.ts';
 import { AboutPageState } from './about_page_state.ts';
 
 const dirs: string[] = [];
@@ -26,7 +27,7 @@ async function aboutPage(options: { platform: 'android' | 'other'; version: stri
   await node.app.setup();
   installManagers(node);
   const pushed: ScreenRoute[] = [];
-  QIRAVendor.navigator = { push: (r) => pushed.push(r) };
+  QIRAVendor.navigator = { push: (r) => pushed.push(r), pop: async () => {} };
   const page = new AboutPageState({
     facts: node.app,
     agreements: QIRAVendor,

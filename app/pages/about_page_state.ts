@@ -1,5 +1,5 @@
 import { distributionChannel } from '../constants.ts';
-import { ScreenState } from './screen_state.ts';
+import { ScreenState } from '../util/screen_state.ts';
 
 /** The package facts the about screen shows (the app manager has them after start-up). */
 export interface AboutFacts {

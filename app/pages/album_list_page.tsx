@@ -7,7 +7,7 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { installedManagers } from '../managers/installed.ts';
+import { installedManagers } from '../compose/installed.ts';
 import { QIRAAlbumCell } from '../views/album_cell.tsx';
 import { useScreenState } from '../views/use_screen_state.ts';
 import { QIRAVendor } from '../vendor.ts';
@@ -35,6 +35,7 @@ export function QIRAAlbumListPage(args: AlbumListPageArgs) {
     );
   });
   const view = useScreenState(model);
+  const mediaUrl = (address: string) => installedManagers().http.mediaUrl(address);
   const content = useRef<HTMLIonContentElement>(null);
   useEffect(() => {
     if (model.needsInitialRefresh) void model.refresh();
@@ -68,7 +69,7 @@ export function QIRAAlbumListPage(args: AlbumListPageArgs) {
         <>
           <div className="tav-album-grid">
             {albums.map((album, i) => (
-              <QIRAAlbumCell key={`${album.id}-${i}`} album={album} />
+              <QIRAAlbumCell key={`${album.id}-${i}`} album={album} mediaUrl={mediaUrl} />
             ))}
           </div>
           <div className="tav-album-list-footer">

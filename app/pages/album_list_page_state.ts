@@ -1,6 +1,6 @@
 import type { AlbumModel } from '../models/album_model.ts';
 import { QIRAHttpReplyModel } from '../models/http_reply_model.ts';
-import { ScreenState } from './screen_state.ts';
+import { ScreenState } from '../util/screen_state.ts';
 
 /** Albums a page of search results holds at most; a shorter page is the last one. */
 export const albumPageSize = 20;

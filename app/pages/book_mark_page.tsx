@@ -1,6 +1,6 @@
 import { IonActionSheet, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { installedManagers } from '../managers/installed.ts';
+import { installedManagers } from '../compose/installed.ts';
 import { QIRAFSearchBar } from '../views/search_bar.tsx';
 import { QIRAInkWellButton, SliverGap } from '../views/small_views.tsx';
 import { useScreenState } from '../views/use_screen_state.ts';

@@ -1,7 +1,7 @@
 import { BookmarkModel } from '../models/bookmark_model.ts';
 import { errorText } from '../util/error_text.ts';
 import type { Unsubscribe } from '../util/stream.ts';
-import { ScreenState } from './screen_state.ts';
+import { ScreenState } from '../util/screen_state.ts';
 
 export const homeTexts = {
   title: 'Tav浏览器',

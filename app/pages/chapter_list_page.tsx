@@ -14,7 +14,8 @@ import { useEffect, useRef, useState } from 'react';
 import { QIRAChapterCell } from '../views/chapter_cell.tsx';
 import { useScreenState } from '../views/use_screen_state.ts';
 import { QIRAVendor } from '../vendor.ts';
-import { type ChapterListArgs, ChapterListPageState } from './chapter_list_page_state.ts';
+import { ChapterListPageState } from './chapter_list_page_state.ts';
+import type { ChapterListArgs } from './routes.ts';
 import './chapter_list_page.css';
 
 const cellMaxWidth = 420;

@@ -1,15 +1,8 @@
 import type { QIRAAlbumInfoModel } from '../models/album_info_model.ts';
 import type { AlbumModel } from '../models/album_model.ts';
 import type { QIRAChapterModel } from '../models/chapter_model.ts';
-import { ScreenState } from './screen_state.ts';
-
-/** The table of contents of one album on one site, as the detail screen hands it over. */
-export interface ChapterListArgs {
-  album: AlbumModel;
-  siteIndex: number;
-  infoModel: QIRAAlbumInfoModel;
-  chapterList: QIRAChapterModel[];
-}
+import type { ChapterListArgs } from './routes.ts';
+import { ScreenState } from '../util/screen_state.ts';
 
 export interface ChapterListView {
   isAscending: boolean;

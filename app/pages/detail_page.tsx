@@ -13,7 +13,7 @@ import {
 } from '@ionic/react';
 import { checkmark, chevronDown, chevronForward, chevronUp, syncOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { installedManagers } from '../managers/installed.ts';
+import { installedManagers } from '../compose/installed.ts';
 import type { AlbumModel } from '../models/album_model.ts';
 import { QIRAAlbumCell, QIRAAlbumCover } from '../views/album_cell.tsx';
 import { QIRABlurBackground, QIRAInkWellButton, QIRASectionTitle } from '../views/small_views.tsx';
@@ -61,7 +61,8 @@ export function QIRADetailPage({ album }: { album: AlbumModel }) {
   const site = view.sites[view.selectedIndex];
   const chapters = view.chapters ?? [];
   const last = chapters[chapters.length - 1];
-  const cover = view.shown.cover ? installedManagers().http.mediaUrl(view.shown.cover) : undefined;
+  const mediaUrl = (address: string) => installedManagers().http.mediaUrl(address);
+  const cover = view.shown.cover ? mediaUrl(view.shown.cover) : undefined;
   return (
     <IonPage className="tav-detail-page">
       <IonHeader className={view.titleInBar ? 'tav-detail-bar tav-detail-bar-titled' : 'tav-detail-bar'}>
@@ -79,7 +80,7 @@ export function QIRADetailPage({ album }: { album: AlbumModel }) {
         <QIRABlurBackground image={view.titleInBar ? undefined : cover}>
           <div className="tav-detail-head">
             <div className="tav-detail-cover">
-              <QIRAAlbumCover cover={view.shown.cover} title={view.shown.title} />
+              <QIRAAlbumCover cover={view.shown.cover} title={view.shown.title} mediaUrl={mediaUrl} />
             </div>
             <div className="tav-detail-facts">
               <div className="tav-detail-title">{view.shown.title}</div>
@@ -126,7 +127,7 @@ export function QIRADetailPage({ album }: { album: AlbumModel }) {
         {view.related && view.related.length > 0 ? (
           <div className="tav-album-grid tav-detail-related">
             {view.related.map((a, i) => (
-              <QIRAAlbumCell key={`${a.id}-${i}`} album={a} />
+              <QIRAAlbumCell key={`${a.id}-${i}`} album={a} mediaUrl={mediaUrl} />
             ))}
           </div>
         ) : (

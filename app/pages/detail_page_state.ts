@@ -3,7 +3,7 @@ import type { QIRAAlbumInfoModel } from '../models/album_info_model.ts';
 import type { QIRAChapterModel } from '../models/chapter_model.ts';
 import type { QIRAHttpReplyModel } from '../models/http_reply_model.ts';
 import { errorText } from '../util/error_text.ts';
-import { ScreenState } from './screen_state.ts';
+import { ScreenState } from '../util/screen_state.ts';
 
 /** Related titles shown at most. */
 export const maxRelated = 6;

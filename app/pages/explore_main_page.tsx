@@ -6,7 +6,7 @@ import { QIRAVendor } from '../vendor.ts';
 import { OverlayHostContext } from '../views/overlay_host.tsx';
 import { useStreamValue } from '../views/use_stream_value.ts';
 import { BookMarkPage } from './book_mark_page.tsx';
-import { QIRAMyPage } from './my_page.tsx';
+import { QIRAMyPage } from './my/my_page.tsx';
 
 const TABS = ['home', 'my'] as const;
 

@@ -13,16 +13,13 @@ import {
 } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { useState } from 'react';
-import { installedManagers } from '../managers/installed.ts';
-import type { QIRANotificationModel } from '../models/notification_model.ts';
+import { installedManagers } from '../compose/installed.ts';
 import { useScreenState } from '../views/use_screen_state.ts';
 import { QIRAVendor } from '../vendor.ts';
 import { NotificationPageState } from './notification_page_state.ts';
+import type { NotificationPageArgs } from './routes.ts';
 
-export interface NotificationPageProps {
-  /** The notifications the my page collected; absent means none. */
-  notiList?: QIRANotificationModel[];
-}
+export type NotificationPageProps = NotificationPageArgs;
 
 /** The notification centre "通知中心". */
 export function QIRANotificationPage({ notiList }: NotificationPageProps) {

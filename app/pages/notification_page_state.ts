@@ -1,7 +1,7 @@
 import type { QIRALogManager } from '../managers/log_manager.ts';
 import type { QIRANotificationModel } from '../models/notification_model.ts';
 import { errorText } from '../util/error_text.ts';
-import { ScreenState } from './screen_state.ts';
+import { ScreenState } from '../util/screen_state.ts';
 
 export interface NotificationPageDeps {
   store: { saveLastReadNotiId(id: number | undefined): Promise<void> };

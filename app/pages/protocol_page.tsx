@@ -12,10 +12,11 @@ import {
 } from '@ionic/react';
 import { arrowBack, arrowForward, bookmarkOutline, refreshOutline } from 'ionicons/icons';
 import { type RefObject, useRef, useState } from 'react';
-import { installedManagers } from '../managers/installed.ts';
+import { installedManagers } from '../compose/installed.ts';
 import { useScreenState } from '../views/use_screen_state.ts';
 import { QIRAVendor } from '../vendor.ts';
-import { type ProtocolPageArgs, ProtocolPageState, readPageTitle } from './protocol_page_state.ts';
+import { ProtocolPageState, readPageTitle } from './protocol_page_state.ts';
+import type { ProtocolPageArgs } from './routes.ts';
 import './protocol_page.css';
 
 export type ProtocolPageProps = ProtocolPageArgs;
@@ -47,7 +48,7 @@ function createState(args: ProtocolPageArgs, frame: RefObject<HTMLIFrameElement 
 }
 
 /** The web view with its loading indicator and its toolbar (bookmark, back, forward, reload). */
-export function QIRAProtocolView({
+export function ProtocolFrameView({
   model,
   frame,
 }: {
@@ -92,10 +93,10 @@ export function QIRAProtocolView({
 }
 
 /** A web page of its own (no head bar) inside another screen, as the search results show one. */
-export function QIRAProtocolBody(args: ProtocolPageArgs) {
+export function ProtocolBody(args: ProtocolPageArgs) {
   const frame = useRef<HTMLIFrameElement | null>(null);
   const [model] = useState(() => createState(args, frame));
-  return <QIRAProtocolView model={model} frame={frame} />;
+  return <ProtocolFrameView model={model} frame={frame} />;
 }
 
 /** The in-app web page: one address in a sandboxed frame, under an optional title bar. */
@@ -116,7 +117,7 @@ export function QIRAProtocolPage(args: ProtocolPageProps) {
         </IonHeader>
       )}
       <IonContent scrollY={false}>
-        <QIRAProtocolView model={model} frame={frame} />
+        <ProtocolFrameView model={model} frame={frame} />
       </IonContent>
     </IonPage>
   );

@@ -1,6 +1,7 @@
 import { BookmarkModel } from '../models/bookmark_model.ts';
 import { errorText } from '../util/error_text.ts';
-import { ScreenState } from './screen_state.ts';
+import type { ProtocolPageArgs } from './routes.ts';
+import { ScreenState } from '../util/screen_state.ts';
 
 export const bookmarkMessages = {
   added: '书签添加成功',
@@ -14,12 +15,6 @@ export interface WebBookmarkStore {
     bookmark: BookmarkModel,
     options?: { addToHeader?: boolean; overwriteOld?: boolean },
   ): Promise<void>;
-}
-
-export interface ProtocolPageArgs {
-  title: string;
-  url: string;
-  showHeadBar: boolean;
 }
 
 export interface ProtocolPageDeps {

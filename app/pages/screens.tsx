@@ -1,14 +1,18 @@
 import type { ComponentType } from 'react';
-import { installedManagers } from '../managers/installed.ts';
+import { installedManagers } from '../compose/installed.ts';
+import type { ScreenArgsTable, ScreenName, ScreenRoute } from './routes.ts';
+
+/** Loads one screen's page; the page takes the screen's arguments as its props. */
+type ScreenLoader<S extends ScreenName> = () => Promise<ComponentType<ScreenArgsTable[S]>>;
 
 /**
- * Every screen that can be pushed on the navigation stack, by name. Each entry loads its page as a code chunk of
- * its own, so the first bundle carries only the main screen. A screen's arguments are the props of its page.
+ * Every screen that can be pushed on the navigation stack, by name (the routes of `routes.ts`). Each entry loads
+ * its page as a code chunk of its own, so the first bundle carries only the main screen.
  */
-export const screens = {
+export const screens: { [S in ScreenName]: ScreenLoader<S> } = {
   // The reader's engine and its text layout come in a chunk of their own, which the page needs at once.
   reader: () =>
-    Promise.all([import('./novel_reader_page.tsx'), installedManagers().loadNovelReader()]).then(
+    Promise.all([import('./reader/novel_reader_page.tsx'), installedManagers().loadNovelReader()]).then(
       ([m]) => m.QIRANovelReaderPage,
     ),
   chapterList: () => import('./chapter_list_page.tsx').then((m) => m.QIRAChapterListPage),
@@ -18,16 +22,6 @@ export const screens = {
   search: () => import('./search_page.tsx').then((m) => m.TavSearchPage),
   detail: () => import('./detail_page.tsx').then((m) => m.QIRADetailPage),
 };
-
-export type ScreenName = keyof typeof screens;
-
-type PropsOf<C> = C extends ComponentType<infer P> ? (P extends object ? P : Record<string, never>) : never;
-
-/** The arguments of a screen: the props of its page (none for a page without props). */
-export type ScreenArgs<S extends ScreenName> = PropsOf<Awaited<ReturnType<(typeof screens)[S]>>>;
-
-/** A screen to push, by name with its arguments. */
-export type ScreenRoute = { [S in ScreenName]: { screen: S; args: ScreenArgs<S> } }[ScreenName];
 
 /** Loads the page of a route (from its chunk, once). */
 export function loadScreen(route: ScreenRoute): Promise<ComponentType<object>> {

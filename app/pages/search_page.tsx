@@ -13,7 +13,7 @@ import {
 } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { installedManagers } from '../managers/installed.ts';
+import { installedManagers } from '../compose/installed.ts';
 import {
   type SearchOpenOptions,
   searchFieldLabel,
@@ -22,7 +22,7 @@ import {
 } from '../managers/tav_search_manager.ts';
 import { QIRAHistoryCell } from '../views/history_cell.tsx';
 import { QIRAAlbumListPage } from './album_list_page.tsx';
-import { QIRAProtocolBody } from './protocol_page.tsx';
+import { ProtocolBody } from './protocol_page.tsx';
 import './search_page.css';
 
 export const searchTexts = {
@@ -108,7 +108,7 @@ export function TavSearchPage(options: SearchOpenOptions) {
         <Suggestions search={search} />
       ) : results.kind === 'web' ? (
         <IonContent scrollY={false}>
-          <QIRAProtocolBody key={`${results.url}`} title={results.title} url={results.url} showHeadBar={false} />
+          <ProtocolBody key={`${results.url}`} title={results.title} url={results.url} showHeadBar={false} />
         </IonContent>
       ) : (
         <QIRAAlbumListPage

@@ -1,6 +1,6 @@
 import { setLocale } from '@chenglou/pretext';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { clearTextLayoutCache, QIRATextLayout } from './text_layout.ts';
+import { clearTextLayoutCache, TextLayout } from './text_layout.ts';
 import { expectParityOnRandomTexts, generalLines } from './fixtures/line_parity.ts';
 import { fontOf } from './text_style.ts';
 
@@ -70,7 +70,7 @@ describe('fast line breaking with a font that sets adjacent marks closer', () =>
     // "丙」" is 20 wide, 15 with its bracket halted at the line end: the first line fits 45 only that way.
     // "「丁" after "」" has its bracket halted (15 wide) but starts the second line, where it is whole again (20).
     const text = '甲乙丙丙」「丁戊';
-    const lines = new QIRATextLayout(text, style).layout(45).lines;
+    const lines = new TextLayout(text, style).layout(45).lines;
     const expected = generalLines(text, fontOf(style), 45);
     expect(lines.map((l) => ({ start: l.start, width: l.width }))).toEqual(expected);
     expect(expected).toEqual([

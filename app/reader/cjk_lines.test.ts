@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { installNodeTextMeasurer } from '../platform/text/text_measure_node.ts';
 import { cjkLines, prepareCjkText } from './cjk_lines.ts';
 import { expectParityOnRandomTexts, generalLines } from './fixtures/line_parity.ts';
-import { QIRATextLayout } from './text_layout.ts';
+import { TextLayout } from './text_layout.ts';
 import { fontOf } from './text_style.ts';
 
 beforeAll(() => installNodeTextMeasurer());
@@ -34,7 +34,7 @@ describe('fast path scope', () => {
     const style = { fontSize: 20, fontWeight: 500, height: 1.6 };
     // "乙，丙" keeps the comma with 乙: 40 px wide, which 30 px cannot hold whole.
     expect(cjkLines(prepareCjkText('甲乙，丙', fontOf(style))!, 30)).toBeUndefined();
-    const layout = new QIRATextLayout('甲乙，丙', style).layout(30);
+    const layout = new TextLayout('甲乙，丙', style).layout(30);
     expect(layout.lines.map((l) => l.start)).toEqual(generalLines('甲乙，丙', fontOf(style), 30).map((l) => l.start));
   });
 });

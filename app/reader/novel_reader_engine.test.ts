@@ -10,7 +10,7 @@ import { MemoryLogSink } from '../managers/log_manager.ts';
 import { QIRAAlbumInfoModel } from '../models/album_info_model.ts';
 import { AlbumModel, QIRASiteModel } from '../models/album_model.ts';
 import { QIRAHttpReplyModel } from '../models/http_reply_model.ts';
-import type { NovelReaderDeps, NovelReaderView, QIRANovelReaderEngine } from './novel_reader_engine.ts';
+import type { NovelReaderDeps, NovelReaderView, NovelReaderEngine } from './novel_reader_engine.ts';
 
 // The demo sites serve a book of our own. A paragraph arrives as "　　" + its text, paragraphs separated by a blank
 // line. With the deterministic measurer, 21 px text on a 200 × 336 area holds 9 characters a line and 10 lines a
@@ -81,7 +81,7 @@ function album(): AlbumModel {
 }
 
 interface Harness {
-  reader: QIRANovelReaderEngine;
+  reader: NovelReaderEngine;
   view: NovelReaderView & { moves: number[]; snacks: string[]; statusBar: boolean[] };
   interstitials: () => number;
   /** Every isLoading value seen at a redraw. */
@@ -115,9 +115,9 @@ function open(over: Partial<NovelReaderDeps> = {}, a: AlbumModel = album()): Har
   return { reader, view, interstitials: () => shown, loading };
 }
 
-const chaptersInPager = (r: QIRANovelReaderEngine) => [...new Set(r.pageList?.map((p) => p.chapterIndex))];
+const chaptersInPager = (r: NovelReaderEngine) => [...new Set(r.pageList?.map((p) => p.chapterIndex))];
 /** Waits until the pager holds exactly these chapters (prefetches finished). */
-const pagerHolds = (r: QIRANovelReaderEngine, chapters: number[]) =>
+const pagerHolds = (r: NovelReaderEngine, chapters: number[]) =>
   vi.waitFor(() => expect(chaptersInPager(r)).toEqual(chapters), { timeout: 10_000 });
 
 describe('opening', () => {

@@ -8,7 +8,7 @@ import type { QIRANovelReaderSettingModel } from '../models/novel_reader_setting
 import type { QIRAUserModel } from '../models/user_model.ts';
 import { errorText } from '../util/error_text.ts';
 import { type PageSize, QIRANovelTextPainter } from './novel_text_painter.ts';
-import { fontSizeList, QIRAReaderSettings } from './reader_settings.ts';
+import { fontSizeList, ReaderSettings } from './reader_settings.ts';
 import { warmTextLayout } from './text_layout.ts';
 
 /**
@@ -77,7 +77,7 @@ const panelMs = 200;
 /** A chapter text shorter than this has likely lost its content on this source. */
 const shortTextLength = 30;
 
-export class QIRANovelReaderEngine {
+export class NovelReaderEngine {
   album: AlbumModel;
   siteIndex: number | undefined;
   infoModel: QIRAAlbumInfoModel | undefined;
@@ -95,7 +95,7 @@ export class QIRANovelReaderEngine {
   helpVisible = false;
   /** The pager was released after a drag and is settling; cleared by every jump. */
   handScrolling = false;
-  readonly settings = new QIRAReaderSettings();
+  readonly settings = new ReaderSettings();
   /** Counts redraws; the screen's snapshot. */
   version = 0;
 

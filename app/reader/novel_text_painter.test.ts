@@ -1,12 +1,12 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { installNodeTextMeasurer } from '../platform/text/text_measure_node.ts';
 import { type PaintedLine, QIRANovelTextPainter } from './novel_text_painter.ts';
-import type { QIRATextStyle } from './text_style.ts';
+import type { TextStyle } from './text_style.ts';
 
 // The deterministic measurer: a CJK character is 1 em, a Latin letter 0.5 em, a space 0.25 em.
 // At 20 px and a width of 200 a line holds 10 CJK characters; a line is 32 px high (1.6).
-const body: QIRATextStyle = { fontSize: 20, fontWeight: 500, height: 1.6 };
-const title: QIRATextStyle = { ...body, fontWeight: 700 };
+const body: TextStyle = { fontSize: 20, fontWeight: 500, height: 1.6 };
+const title: TextStyle = { ...body, fontWeight: 700 };
 const page = { width: 200, height: 320 };
 
 beforeAll(() => installNodeTextMeasurer());

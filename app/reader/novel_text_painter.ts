@@ -1,6 +1,6 @@
 import { QIRANovelPageModel } from '../models/novel_page_model.ts';
-import { type LaidOutLine, measuredForm, paintedLineText, QIRATextLayout } from './text_layout.ts';
-import { fontOf, lineHeightOf, type QIRATextStyle } from './text_style.ts';
+import { type LaidOutLine, measuredForm, paintedLineText, TextLayout } from './text_layout.ts';
+import { fontOf, lineHeightOf, type TextStyle } from './text_style.ts';
 
 /**
  * Pagination of a chapter into pages that each fit the page area, and the painting plan of one page.
@@ -34,7 +34,7 @@ export interface PaintedLine {
   justify: boolean;
   /** Canvas/CSS font string. */
   font: string;
-  style: QIRATextStyle;
+  style: TextStyle;
 }
 
 /** Where a painter draws: one call per line. */
@@ -45,7 +45,7 @@ export interface PaintCanvas {
 /** The lines of a page as pagination measured them, relative to the page's content (no reference to the chapter). */
 interface MeasuredPage {
   width: number;
-  style: QIRATextStyle;
+  style: TextStyle;
   lines: LaidOutLine[];
 }
 
@@ -55,8 +55,8 @@ const maxTitleLength = 50;
 
 export class QIRANovelTextPainter {
   constructor(
-    readonly titleStyle: QIRATextStyle,
-    readonly contentStyle: QIRATextStyle,
+    readonly titleStyle: TextStyle,
+    readonly contentStyle: TextStyle,
     readonly aPage?: QIRANovelPageModel,
   ) {}
 
@@ -71,8 +71,8 @@ export class QIRANovelTextPainter {
     title: string | undefined,
     content: string | undefined,
     chapterIndex: number,
-    titleStyle: QIRATextStyle,
-    contentStyle: QIRATextStyle,
+    titleStyle: TextStyle,
+    contentStyle: TextStyle,
     size: PageSize,
   ): QIRANovelPageModel[] {
     const text = content ?? '';
@@ -95,11 +95,11 @@ export class QIRANovelTextPainter {
   /** One page: the whole lines of `content`, from its start, that fit under the title. */
   static _calcAPage(
     content: string | undefined,
-    contentStyle: QIRATextStyle,
+    contentStyle: TextStyle,
     size: PageSize,
     chapterIndex: number,
     title?: string,
-    titleStyle?: QIRATextStyle,
+    titleStyle?: TextStyle,
   ): QIRANovelPageModel {
     const shownTitle = QIRANovelTextPainter.displayTitle(title);
     const available = size.height - (titleStyle ? titleBlockHeight(shownTitle, titleStyle, size.width) : 0);
@@ -110,8 +110,8 @@ export class QIRANovelTextPainter {
   }
 
   /** A text layout of a styled text, in the reader's fixed configuration; call `layout(maxWidth)` on it. */
-  static _getTextPainter(text: string, style: QIRATextStyle): QIRATextLayout {
-    return new QIRATextLayout(text, style);
+  static _getTextPainter(text: string, style: TextStyle): TextLayout {
+    return new TextLayout(text, style);
   }
 
   /** Paints `aPage`: the title block at the top, then the body lines below it. */
@@ -140,7 +140,7 @@ export class QIRANovelTextPainter {
 }
 
 /** The title block's height: the title's lines plus the empty line opened by its trailing line break. */
-function titleBlockHeight(shownTitle: string, style: QIRATextStyle, width: number): number {
+function titleBlockHeight(shownTitle: string, style: TextStyle, width: number): number {
   if (!shownTitle) return 0;
   const layout = QIRANovelTextPainter._getTextPainter(shownTitle, style).layout(width);
   const endsWithBreak = shownTitle.endsWith('\n');
@@ -148,7 +148,7 @@ function titleBlockHeight(shownTitle: string, style: QIRATextStyle, width: numbe
 }
 
 function pageOf(
-  body: QIRATextLayout,
+  body: TextLayout,
   from: number,
   to: number,
   title: string,
@@ -171,7 +171,7 @@ function drawLines(
   lines: readonly LaidOutLine[],
   top: number,
   width: number,
-  style: QIRATextStyle,
+  style: TextStyle,
 ): void {
   const font = fontOf(style);
   const height = lineHeightOf(style);
@@ -189,6 +189,6 @@ function drawLines(
   });
 }
 
-function sameMetrics(a: QIRATextStyle, b: QIRATextStyle): boolean {
+function sameMetrics(a: TextStyle, b: TextStyle): boolean {
   return a.fontSize === b.fontSize && a.fontWeight === b.fontWeight && a.height === b.height;
 }

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { type NodeApp, composeNodeApp } from '../compose/node.ts';
 import { QIRANovelReaderSettingModel } from '../models/novel_reader_setting_model.ts';
-import { nightThemeIndex, QIRAReaderSettings, styleDark, styleWhite } from './reader_settings.ts';
+import { nightThemeIndex, ReaderSettings, styleDark, styleWhite } from './reader_settings.ts';
 
-const look = (s: QIRAReaderSettings) => ({
+const look = (s: ReaderSettings) => ({
   size: s.contentStyle.fontSize,
   weight: s.contentStyle.fontWeight,
   height: s.contentStyle.height,
@@ -16,7 +16,7 @@ const look = (s: QIRAReaderSettings) => ({
 
 describe('working values and styles', () => {
   test('first start: size 21, weight 500, line height 1.6, white theme, day mode; the title is bold', () => {
-    const s = new QIRAReaderSettings();
+    const s = new ReaderSettings();
     expect(look(s)).toEqual({ size: 21, weight: 500, height: 1.6, theme: 0, night: false });
     expect(s.titleStyle).toEqual({ ...s.contentStyle, fontWeight: 700 });
     expect(s.contentStyle.color).toBe(styleWhite.forgroundColor);
@@ -33,14 +33,14 @@ describe('working values and styles', () => {
       500,
     ],
   ])('loading: %s', (_, record, size, weight) => {
-    const s = new QIRAReaderSettings();
+    const s = new ReaderSettings();
     s.apply(new QIRANovelReaderSettingModel(record));
     expect([s.contentStyle.fontSize, s.contentStyle.fontWeight]).toEqual([size, weight]);
     if (weight === 500) expect(s.fontWeightSlideValue).toBe(2.0);
   });
 
   test('a theme index outside the list and a missing line height keep their defaults', () => {
-    const s = new QIRAReaderSettings();
+    const s = new ReaderSettings();
     s.apply(new QIRANovelReaderSettingModel({ themeIndex: 7, lastThemeIndex: 2, isNightTheme: true }));
     expect([s.themeIndex, s.lastThemeIndex, s.isNightTheme, s.lineHeightIndex]).toEqual([0, 2, true, 1]);
   });
@@ -48,7 +48,7 @@ describe('working values and styles', () => {
 
 describe('panel and night switch', () => {
   test('the dark swatch turns night mode on; the switch then returns to lastThemeIndex (0 if never used)', () => {
-    const s = new QIRAReaderSettings();
+    const s = new ReaderSettings();
     expect(s.selectTheme(nightThemeIndex)).toBe(true);
     expect([s.isNightTheme, s.nightSwitchLabel, s.statusBarIsLight]).toEqual([true, '夜间', true]);
     s.toggleNight();
@@ -56,7 +56,7 @@ describe('panel and night switch', () => {
   });
 
   test('in night mode another swatch turns night mode off and leaves lastThemeIndex', () => {
-    const s = new QIRAReaderSettings();
+    const s = new ReaderSettings();
     s.selectTheme(2);
     s.toggleNight();
     expect([s.themeIndex, s.lastThemeIndex]).toEqual([nightThemeIndex, 2]);
@@ -66,7 +66,7 @@ describe('panel and night switch', () => {
   });
 
   test('the switch in day mode on theme 3 records 3, shows the dark theme, and a second press returns to 3', () => {
-    const s = new QIRAReaderSettings();
+    const s = new ReaderSettings();
     s.selectTheme(3);
     s.toggleNight();
     expect([s.themeIndex, s.lastThemeIndex, s.isNightTheme]).toEqual([nightThemeIndex, 3, true]);
@@ -75,7 +75,7 @@ describe('panel and night switch', () => {
   });
 
   test('slider moves only move the slider; a drag end truncates to the index; a selected line height is no change', () => {
-    const s = new QIRAReaderSettings();
+    const s = new ReaderSettings();
     s.slideFontSize(3.7);
     expect([s.fontSizeSlideValue, s.fontSizeIndex]).toEqual([3.7, 2]);
     expect(s.endFontSizeDrag(3.7)).toBe(3);
@@ -100,7 +100,7 @@ describe('stored record', () => {
   });
 
   test('a record written by the reader has isOrientationHor null and reads back false, with every value kept', async () => {
-    const s = new QIRAReaderSettings();
+    const s = new ReaderSettings();
     s.endFontSizeDrag(4);
     s.selectTheme(3);
     s.toggleNight();
@@ -108,7 +108,7 @@ describe('stored record', () => {
     await app.db.saveNovelReaderSetting(s.toRecord());
     const stored = await app.db.getNovelReaderSetting();
     expect(stored?.isOrientationHor).toBe(false);
-    const again = new QIRAReaderSettings();
+    const again = new ReaderSettings();
     again.apply(stored!);
     expect(again).toEqual(s);
   });

@@ -1,6 +1,6 @@
 import { QIRANovelReaderSettingModel } from '../models/novel_reader_setting_model.ts';
-import { QIRAColor, QIRAThemeColorModel } from '../models/theme_color_model.ts';
-import type { QIRATextStyle } from './text_style.ts';
+import { Color, QIRAThemeColorModel } from '../models/theme_color_model.ts';
+import type { TextStyle } from './text_style.ts';
 
 /**
  * The reader's look: the fixed tables of font sizes, weights, line heights and colour themes, the working values
@@ -16,7 +16,7 @@ export const fontSizeList: readonly number[] = [16.0, 18.0, 21.0, 24.0, 36.0];
 export const fontWeightList: readonly number[] = [300, 400, 500, 600, 700];
 export const lineHeightList: readonly number[] = [1.2, 1.6, 2.0];
 
-const rgb = (r: number, g: number, b: number) => new QIRAColor(r, g, b);
+const rgb = (r: number, g: number, b: number) => new Color(r, g, b);
 export const styleWhite = new QIRAThemeColorModel(rgb(48, 48, 48), rgb(150, 150, 150), rgb(246, 245, 246));
 export const styleWarm = new QIRAThemeColorModel(rgb(70, 46, 15), rgb(149, 134, 105), rgb(222, 217, 198));
 export const styleGreen = new QIRAThemeColorModel(rgb(39, 62, 68), rgb(128, 135, 122), rgb(216, 227, 205));
@@ -30,7 +30,7 @@ export const nightThemeIndex = themeList.length - 1;
 /** The slider range of the font size and weight sliders. */
 const slideMax = 4;
 
-export class QIRAReaderSettings {
+export class ReaderSettings {
   fontSizeIndex = 2;
   fontSizeSlideValue = 2.0;
   fontWeightIndex = 2;
@@ -44,11 +44,11 @@ export class QIRAReaderSettings {
     return themeList[this.themeIndex];
   }
 
-  get titleStyle(): QIRATextStyle {
+  get titleStyle(): TextStyle {
     return { ...this.contentStyle, fontWeight: 700 };
   }
 
-  get contentStyle(): QIRATextStyle {
+  get contentStyle(): TextStyle {
     return {
       color: this.theme.forgroundColor,
       fontSize: fontSizeList[this.fontSizeIndex],
@@ -58,7 +58,7 @@ export class QIRAReaderSettings {
   }
 
   /** The style of the settings panel's labels. */
-  get labelStyle(): { color: QIRAColor; fontSize: number } {
+  get labelStyle(): { color: Color; fontSize: number } {
     return { color: this.theme.forgroundColor, fontSize: 15 };
   }
 

@@ -1,6 +1,6 @@
 import { clearCache, type PreparedTextWithSegments, prepareWithSegments, walkLineRanges } from '@chenglou/pretext';
 import { type CjkPreparedText, cjkLines, clearCjkWidths, prepareCjkText } from './cjk_lines.ts';
-import { fontOf, lineHeightOf, type QIRATextStyle } from './text_style.ts';
+import { fontOf, lineHeightOf, type TextStyle } from './text_style.ts';
 
 /**
  * Line layout of one styled text at a maximum width, for pagination and painting. The lines are broken as the
@@ -37,7 +37,7 @@ export function paintedLineText(measured: string, line: LaidOutLine): string {
 
 const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
 
-export class QIRATextLayout {
+export class TextLayout {
   /** The text as measured: carriage returns and form feeds read as line breaks, lengths unchanged. */
   private readonly measured: string;
   /** The fast path's segments, when the text and font allow it (undefined: not tried yet; null: not taken). */
@@ -50,7 +50,7 @@ export class QIRATextLayout {
 
   constructor(
     readonly text: string,
-    readonly style: QIRATextStyle,
+    readonly style: TextStyle,
   ) {
     this.measured = measuredForm(text);
   }
@@ -187,7 +187,7 @@ function segmentAt(starts: Int32Array, offset: number): number {
  * Measures a text's characters in a style ahead of need: the first layout in a new font size measures every
  * character anew (tens of milliseconds for a chapter); later layouts find the widths cached.
  */
-export function warmTextLayout(text: string, style: QIRATextStyle): void {
+export function warmTextLayout(text: string, style: TextStyle): void {
   const measured = measuredForm(text);
   if (!preparedCjk(measured, fontOf(style))) preparedText(measured, fontOf(style));
 }

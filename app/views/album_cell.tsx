@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import { installedManagers } from '../managers/installed.ts';
 import type { AlbumModel } from '../models/album_model.ts';
 import { QIRAVendor } from '../vendor.ts';
 import './discovery.css';
@@ -7,11 +6,14 @@ import './discovery.css';
 /** The symbol of the fallback cover (an open book). */
 const COVER_SYMBOL = '\u{1F4D6}';
 
+/** Turns a cover's address into one the screen can load (outside images come through the relay in a browser). */
+export type MediaUrl = (address: string) => string;
+
 /** A 3:4 cover with a soft shadow, fading in; a box with the title when there is no image or it fails. */
-export function QIRAAlbumCover({ cover, title }: { cover?: string; title?: string }) {
+export function QIRAAlbumCover({ cover, title, mediaUrl }: { cover?: string; title?: string; mediaUrl: MediaUrl }) {
   // The load state belongs to one address: a new cover (the parsed page's after the record's) is loaded afresh.
   const [loaded, setLoaded] = useState<{ src: string; state: 'shown' | 'failed' } | undefined>();
-  const src = cover ? installedManagers().http.mediaUrl(cover) : undefined;
+  const src = cover ? mediaUrl(cover) : undefined;
   const state = src && loaded?.src === src ? loaded.state : 'loading';
   return (
     <div className="tav-album-cover">
@@ -38,7 +40,7 @@ export function QIRAAlbumCover({ cover, title }: { cover?: string; title?: strin
 }
 
 /** One album of a list: cover, title, introduction and author; a tap opens its detail screen. */
-export function QIRAAlbumCell({ album }: { album: AlbumModel }) {
+export function QIRAAlbumCell({ album, mediaUrl }: { album: AlbumModel; mediaUrl: MediaUrl }) {
   return (
     <button
       type="button"
@@ -46,7 +48,7 @@ export function QIRAAlbumCell({ album }: { album: AlbumModel }) {
       onClick={() => QIRAVendor.pushScreen({ screen: 'detail', args: { album } })}
     >
       <div className="tav-album-cell-cover">
-        <QIRAAlbumCover cover={album.cover} title={album.title} />
+        <QIRAAlbumCover cover={album.cover} title={album.title} mediaUrl={mediaUrl} />
       </div>
       <div className="tav-album-cell-text">
         <div className="tav-album-cell-title">{album.title}</div>

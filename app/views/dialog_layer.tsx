@@ -1,4 +1,4 @@
-import type { DialogView } from '../pages/dialog_stack.ts';
+import type { DialogView } from '../util/dialog_stack.ts';
 
 export interface DialogLayerProps {
   dialogs: DialogView[];

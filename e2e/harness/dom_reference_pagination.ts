@@ -2,14 +2,14 @@
 // out the remaining text in a hidden element, takes the text position at the bottom-right corner of the page area
 // (caretRangeFromPoint), cuts there and drops one character at a time while the element's rounded height exceeds the
 // area. Test-build only.
-import { fontOf, type QIRATextStyle } from '../../app/reader/text_style.ts';
+import { fontOf, type TextStyle } from '../../app/reader/text_style.ts';
 
 interface Page {
   title: string;
   content: string;
 }
 
-function measuringBox(style: QIRATextStyle, width: number): HTMLDivElement {
+function measuringBox(style: TextStyle, width: number): HTMLDivElement {
   const box = document.createElement('div');
   Object.assign(box.style, {
     position: 'fixed',
@@ -57,7 +57,7 @@ function aPage(
 export function domReferencePaginate(
   title: string,
   content: string,
-  body: QIRATextStyle,
+  body: TextStyle,
   size: { width: number; height: number },
 ): Page[] {
   const bodyBox = measuringBox(body, size.width);

@@ -7,8 +7,8 @@ import { prepareWithSegments, walkLineRanges } from '@chenglou/pretext';
 import { cjkLines, prepareCjkText } from '../../app/reader/cjk_lines.ts';
 import { QIRANovelTextPainter } from '../../app/reader/novel_text_painter.ts';
 import { clearTextLayoutCache } from '../../app/reader/text_layout.ts';
-import { fontOf, type QIRATextStyle } from '../../app/reader/text_style.ts';
-import { NovelTextPainterView } from '../../app/views/novel_text_painter.tsx';
+import { fontOf, type TextStyle } from '../../app/reader/text_style.ts';
+import { PageLinesView } from '../../app/pages/reader/page_lines_view.tsx';
 import { domReferencePaginate } from './dom_reference_pagination.ts';
 
 interface PaintedPage {
@@ -54,7 +54,7 @@ function lineStarts(node: Node, baseOffset = 0): number[] {
 async function paginateAndPaint(
   title: string,
   content: string,
-  body: QIRATextStyle,
+  body: TextStyle,
   size: { width: number; height: number },
 ): Promise<PaintedPage[]> {
   const titleStyle = { ...body, fontWeight: 700 };
@@ -64,7 +64,7 @@ async function paginateAndPaint(
   const out: PaintedPage[] = [];
   for (const page of pages) {
     const painter = new QIRANovelTextPainter(titleStyle, body, page);
-    flushSync(() => root.render(<NovelTextPainterView painter={painter} size={size} />));
+    flushSync(() => root.render(<PageLinesView painter={painter} size={size} />));
     const pageBox = document.querySelector('.novel-text-page')!.getBoundingClientRect();
     const text = page.content ?? '';
     const measured = QIRANovelTextPainter._getTextPainter(text, body).layout(size.width);
@@ -127,7 +127,7 @@ const closingMarks = /^[，。、？！；：”’）》」』]/;
 async function benchChapter(
   title: string,
   contents: string[],
-  body: QIRATextStyle,
+  body: TextStyle,
   size: { width: number; height: number },
   samples: number,
 ) {
@@ -176,7 +176,7 @@ async function benchChapter(
 /** A whole book paginated chapter by chapter, widths cached: the median of `runs` passes. */
 async function benchBook(
   chapters: { title: string; content: string }[],
-  body: QIRATextStyle,
+  body: TextStyle,
   size: { width: number; height: number },
   runs: number,
 ) {
@@ -200,7 +200,7 @@ async function benchBook(
  * The texts whose lines from the fast Chinese path differ from the general layout's, in the page's fonts, at every
  * style and width given (texts or widths the fast path declines are skipped; `compared` counts the others).
  */
-async function fastLayoutMismatches(texts: string[], styles: QIRATextStyle[], widths: number[]) {
+async function fastLayoutMismatches(texts: string[], styles: TextStyle[], widths: number[]) {
   const mismatches: { text: string; font: string; width: number; fast: number[]; general: number[] }[] = [];
   let compared = 0;
   for (const style of styles) {

@@ -4,19 +4,19 @@ import type {
   NovelReaderArgs,
   NovelReaderDeps,
   NovelReaderView,
-  QIRANovelReaderEngine,
+  NovelReaderEngine,
 } from '../reader/novel_reader_engine.ts';
 import { QIRAVendor } from '../vendor.ts';
-import type { QIRALogManager } from './log_manager.ts';
-import type { QIRAParserManager } from './parser_manager.ts';
-import type { QIRAAdManager } from './qira_ad_manager.ts';
-import type { QIRAAppManager } from './qira_app_manager.ts';
-import type { QIRAFeedbackManager } from './qira_feedback_manager.ts';
-import type { QIRADBManager } from './qira_db_manager.ts';
-import type { QIRAHttpManger } from './qira_http_manager.ts';
-import type { QIRAUMManager } from './qira_um_manager.ts';
-import type { QIRAUserManager } from './qira_user_manager.ts';
-import type { TavSearchManager } from './tav_search_manager.ts';
+import type { QIRALogManager } from '../managers/log_manager.ts';
+import type { QIRAParserManager } from '../managers/parser_manager.ts';
+import type { QIRAAdManager } from '../managers/qira_ad_manager.ts';
+import type { QIRAAppManager } from '../managers/qira_app_manager.ts';
+import type { QIRAFeedbackManager } from '../managers/qira_feedback_manager.ts';
+import type { QIRADBManager } from '../managers/qira_db_manager.ts';
+import type { QIRAHttpManger } from '../managers/qira_http_manager.ts';
+import type { QIRAUMManager } from '../managers/qira_um_manager.ts';
+import type { QIRAUserManager } from '../managers/qira_user_manager.ts';
+import type { TavSearchManager } from '../managers/tav_search_manager.ts';
 
 /**
  * The app's shared instances. Start-up installs one set of them and screens read them with `installedManagers()`.
@@ -38,7 +38,7 @@ export interface InstalledManagers {
   /** Loads the reader's engine; `novelReader` may be called once it has finished. */
   loadNovelReader(): Promise<void>;
   /** Opens the engine of one reader screen on these managers. */
-  novelReader(args: NovelReaderArgs, view: NovelReaderView, deps?: Partial<NovelReaderDeps>): QIRANovelReaderEngine;
+  novelReader(args: NovelReaderArgs, view: NovelReaderView, deps?: Partial<NovelReaderDeps>): NovelReaderEngine;
 }
 
 let installed: InstalledManagers | undefined;

@@ -2,7 +2,7 @@ import { IonIcon, IonRange } from '@ionic/react';
 import { checkmark, cloud, helpCircleOutline, list, settings, sunny, swapHorizontal } from 'ionicons/icons';
 import { arrowBack } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import type { QIRAThemeColorModel } from '../models/theme_color_model.ts';
+import type { QIRAThemeColorModel } from '../../models/theme_color_model.ts';
 import {
   chapterCellRatio,
   chapterCellSpacing,
@@ -10,9 +10,9 @@ import {
   chapterPanelGap,
   type NovelReaderPageState,
   slideMs,
-} from '../pages/novel_reader_page_state.ts';
-import { fontWeightList, themeList } from '../reader/reader_settings.ts';
-import { QIRAChapterCell } from './chapter_cell.tsx';
+} from './novel_reader_page_state.ts';
+import { fontWeightList, themeList } from '../../reader/reader_settings.ts';
+import { QIRAChapterCell } from '../../views/chapter_cell.tsx';
 
 /**
  * The layers the reader's menu button and panels draw over the pages: the two menu bars, the chapter panel, the

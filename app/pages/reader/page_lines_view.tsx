@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import type { PageSize, PaintedLine, QIRANovelTextPainter } from '../reader/novel_text_painter.ts';
+import type { PageSize, PaintedLine, QIRANovelTextPainter } from '../../reader/novel_text_painter.ts';
 
 /**
  * Paints one page of the reader: every measured line as an element of its own, placed where the layout put it, with
@@ -8,7 +8,7 @@ import type { PageSize, PaintedLine, QIRANovelTextPainter } from '../reader/nove
  * the automatic spacing between CJK and Latin text, which is turned off; the painted lines are then as wide as they
  * were measured.
  */
-export function NovelTextPainterView({ painter, size }: { painter: QIRANovelTextPainter; size: PageSize }) {
+export function PageLinesView({ painter, size }: { painter: QIRANovelTextPainter; size: PageSize }) {
   const lines: PaintedLine[] = [];
   painter.paint({ drawLine: (line) => lines.push(line) }, size);
   return (

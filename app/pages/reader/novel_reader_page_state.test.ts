@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { composeNodeApp, type NodeApp } from '../compose/node.ts';
-import { MemoryLogSink } from '../managers/log_manager.ts';
-import { AlbumModel, QIRASiteModel } from '../models/album_model.ts';
-import { QIRAChapterModel } from '../models/chapter_model.ts';
-import { QIRANovelPageModel } from '../models/novel_page_model.ts';
+import { composeNodeApp, type NodeApp } from '../../compose/node.ts';
+import { MemoryLogSink } from '../../managers/log_manager.ts';
+import { AlbumModel, QIRASiteModel } from '../../models/album_model.ts';
+import { QIRAChapterModel } from '../../models/chapter_model.ts';
+import { QIRANovelPageModel } from '../../models/novel_page_model.ts';
 import { chapterScrollTarget, NovelReaderPageState } from './novel_reader_page_state.ts';
 
 // The screen's rules over a real engine whose pager is filled by hand: chapter c has `pagesPer[c]` pages.

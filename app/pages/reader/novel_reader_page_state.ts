@@ -1,7 +1,7 @@
-import type { QIRALogManager } from '../managers/log_manager.ts';
-import type { AppLifecycleState } from '../platform/device/device_port.ts';
-import type { QIRANovelReaderEngine } from '../reader/novel_reader_engine.ts';
-import { errorText } from '../util/error_text.ts';
+import type { QIRALogManager } from '../../managers/log_manager.ts';
+import type { AppLifecycleState } from '../../platform/device/device_port.ts';
+import type { NovelReaderEngine } from '../../reader/novel_reader_engine.ts';
+import { errorText } from '../../util/error_text.ts';
 
 /**
  * The reader screen's own rules around its engine: the start sequence, the tap zones and the drag rule of the
@@ -28,7 +28,7 @@ export interface ReaderTimers {
 }
 
 export interface NovelReaderPageDeps {
-  engine: QIRANovelReaderEngine;
+  engine: NovelReaderEngine;
   user: { startUseCoin(): void; stopUseCoin(): Promise<boolean> };
   log: QIRALogManager;
   system: ReaderScreenSystem;
@@ -89,7 +89,7 @@ export function chapterScrollTarget(g: ChapterScrollGeometry): number {
 }
 
 export class NovelReaderPageState {
-  readonly engine: QIRANovelReaderEngine;
+  readonly engine: NovelReaderEngine;
   menuVisible = false;
   menuOpen = false;
   chapterPanelVisible = false;

@@ -1,33 +1,20 @@
 import { IonPage, IonSpinner } from '@ionic/react';
 import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { appNavigator, useRoute } from '../app_navigator.tsx';
-import { routeObserver } from '../app_streams.ts';
-import { installedManagers } from '../managers/installed.ts';
-import type { QIRAAlbumInfoModel } from '../models/album_info_model.ts';
-import type { AlbumModel } from '../models/album_model.ts';
-import type { QIRAChapterModel } from '../models/chapter_model.ts';
-import type { QIRANovelPageModel } from '../models/novel_page_model.ts';
-import type { QIRANovelReaderEngine } from '../reader/novel_reader_engine.ts';
-import { QIRANovelTextPainter } from '../reader/novel_text_painter.ts';
-import { QIRANovelBottomBar } from '../views/novel_bottom_bar.tsx';
-import { ChapterPanel, ReaderMenus, SettingsPanel, SourcePanel } from '../views/novel_reader_panels.tsx';
-import { NovelTextPainterView } from '../views/novel_text_painter.tsx';
-import { QIRAVendor } from '../vendor.ts';
+import { useRoute } from '../../route_context.ts';
+import { routeObserver } from '../../app_streams.ts';
+import { installedManagers } from '../../compose/installed.ts';
+import type { QIRANovelPageModel } from '../../models/novel_page_model.ts';
+import type { NovelReaderEngine } from '../../reader/novel_reader_engine.ts';
+import { QIRANovelTextPainter } from '../../reader/novel_text_painter.ts';
+import { QIRANovelBottomBar } from './novel_bottom_bar.tsx';
+import { ChapterPanel, ReaderMenus, SettingsPanel, SourcePanel } from './novel_reader_panels.tsx';
+import { PageLinesView } from './page_lines_view.tsx';
+import { QIRAVendor } from '../../vendor.ts';
+import type { ReaderPageArgs } from '../routes.ts';
 import { NovelReaderPageState } from './novel_reader_page_state.ts';
 import './novel_reader_page.css';
 
-/** What a caller hands the reader; absent values take the reader's own defaults. */
-export interface ReaderPageOptions {
-  siteIndex?: number;
-  infoModel?: QIRAAlbumInfoModel;
-  chapterList?: QIRAChapterModel[];
-  chapterIndex?: number;
-  readToPercent?: number;
-}
-
-export interface ReaderPageProps extends ReaderPageOptions {
-  album: AlbumModel;
-}
+export type ReaderPageProps = ReaderPageArgs;
 
 /** Pages this far from the one shown are painted; the others are empty cells of the same size. */
 const paintedAround = 2;
@@ -57,7 +44,7 @@ class PagerControl {
 
 function createModel(props: ReaderPageProps, pager: PagerControl): NovelReaderPageState {
   const m = installedManagers();
-  const engine: QIRANovelReaderEngine = m.novelReader(
+  const engine: NovelReaderEngine = m.novelReader(
     { album: props.album, siteIndex: props.siteIndex, infoModel: props.infoModel, chapterList: props.chapterList },
     {
       movePager: (index, animate) => {
@@ -86,7 +73,7 @@ function createModel(props: ReaderPageProps, pager: PagerControl): NovelReaderPa
 }
 
 /** The version of the engine's state, re-rendering at every redraw. */
-function useEngine(engine: QIRANovelReaderEngine): number {
+function useEngine(engine: NovelReaderEngine): number {
   const [subscribe] = useState(() => (listener: () => void) => engine.subscribe(listener));
   return useSyncExternalStore(subscribe, () => engine.version);
 }
@@ -196,7 +183,7 @@ export function QIRANovelReaderPage(props: ReaderPageProps) {
           {engine.isLoading ? <LoadingOverlay model={model} /> : null}
         </div>
         {model.menuVisible ? (
-          <ReaderMenus model={model} title={engine.album.title ?? ''} onBack={() => void appNavigator.pop()} />
+          <ReaderMenus model={model} title={engine.album.title ?? ''} onBack={() => void QIRAVendor.popScreen()} />
         ) : null}
         {engine.helpVisible ? <HelpOverlay onTap={() => model.hideHelp()} /> : null}
         {model.chapterPanelVisible ? <ChapterPanel model={model} screenWidth={width} /> : null}
@@ -230,7 +217,7 @@ const ReaderCell = memo(function ReaderCell({
 });
 
 /** What every page cell's drawing depends on beside its page: the styles, the theme and the painting area. */
-function lookOf(engine: QIRANovelReaderEngine): string {
+function lookOf(engine: NovelReaderEngine): string {
   const s = engine.settings;
   const { width, height } = engine.painterSize;
   return `${s.themeIndex} ${s.fontSizeIndex} ${s.fontWeightIndex} ${s.lineHeightIndex} ${width}x${height}`;
@@ -261,7 +248,7 @@ function PageCell({
       <div className="tav-reader-paint-box">
         <div ref={areaRef} className="tav-reader-paint-area">
           {page ? (
-            <NovelTextPainterView painter={new QIRANovelTextPainter(s.titleStyle, s.contentStyle, page)} size={size} />
+            <PageLinesView painter={new QIRANovelTextPainter(s.titleStyle, s.contentStyle, page)} size={size} />
           ) : null}
         </div>
       </div>

@@ -2,15 +2,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { removeDir, startTestService, type TestService } from '../../service/src/test_support.ts';
-import { composeNodeApp } from '../compose/node.ts';
-import { QIRAUserSyncModel } from '../models/user_info_model.ts';
-import { channelNames } from '../constants.ts';
-import { MemoryLogSink } from '../managers/log_manager.ts';
-import type { Brightness } from '../platform/device/device_port.ts';
+import { removeDir, startTestService, type TestService } from '../../../service/src/test_support.ts';
+import { composeNodeApp } from '../../compose/node.ts';
+import { UserSyncModel } from '../../models/user_info_model.ts';
+import { channelNames } from '../../constants.ts';
+import { MemoryLogSink } from '../../managers/log_manager.ts';
+import type { Brightness } from '../../platform/device/device_port.ts';
 import { type AccountClient, MyPageState, nickNameProblem, shouldAskForRating } from './my_page_state.ts';
-import { NotificationPageState } from './notification_page_state.ts';
-import type { ScreenRoute } from './screens.tsx';
+import { NotificationPageState } from '../notification_page_state.ts';
+import type { ScreenRoute } from '../routes.ts';
 
 let service: TestService;
 const dirs: string[] = [];
@@ -453,7 +453,7 @@ describe('the nickname and the user sync', () => {
     ['a transport failure', { code: 404, msg: '网络错误' }, '同步用户数据出错: 网络错误'],
     [
       'a split value missing',
-      { code: 200, data: new QIRAUserSyncModel({ admobInterLine: 0.3 }) },
+      { code: 200, data: new UserSyncModel({ admobInterLine: 0.3 }) },
       '同步用户数据出错: user sync reply has no number under "gdtInterLine"',
     ],
   ])('%s: the message says so and the record stays as it was', async (_name, reply, message) => {

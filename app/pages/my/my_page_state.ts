@@ -1,15 +1,15 @@
-import { appTitle } from '../constants.ts';
-import type { QIRALogManager } from '../managers/log_manager.ts';
-import { QIRACellWithDetailModel } from '../models/cell_with_detail_model.ts';
-import type { QIRANotificationModel } from '../models/notification_model.ts';
-import type { QIRAUserInfoModel, QIRAUserSyncModel } from '../models/user_info_model.ts';
-import { QIRAUserModel } from '../models/user_model.ts';
-import type { Brightness } from '../platform/device/device_port.ts';
-import { errorText } from '../util/error_text.ts';
-import type { BroadcastStream } from '../util/stream.ts';
-import { type DialogButton, DialogStack, type DialogView, type OpenDialog } from './dialog_stack.ts';
-import type { ScreenRoute } from './screens.tsx';
-import { ScreenState } from './screen_state.ts';
+import { appTitle } from '../../constants.ts';
+import type { QIRALogManager } from '../../managers/log_manager.ts';
+import { QIRACellWithDetailModel } from '../../models/cell_with_detail_model.ts';
+import type { QIRANotificationModel } from '../../models/notification_model.ts';
+import type { UserInfoModel, UserSyncModel } from '../../models/user_info_model.ts';
+import { QIRAUserModel } from '../../models/user_model.ts';
+import type { Brightness } from '../../platform/device/device_port.ts';
+import { errorText } from '../../util/error_text.ts';
+import type { BroadcastStream } from '../../util/stream.ts';
+import { type DialogButton, DialogStack, type DialogView, type OpenDialog } from '../../util/dialog_stack.ts';
+import type { ScreenRoute } from '../routes.ts';
+import { ScreenState } from '../../util/screen_state.ts';
 
 /** A service reply as the page reads it: `data` is what the client read from a code-200 reply. */
 export interface Reply<T> {
@@ -20,10 +20,10 @@ export interface Reply<T> {
 
 /** The account requests of the service client. */
 export interface AccountClient {
-  requestSignIn(): Promise<Reply<QIRAUserInfoModel>>;
-  requestUserInvited(fromUUID: string): Promise<Reply<QIRAUserInfoModel>>;
-  requestAddCoin(coin: number, event: string): Promise<Reply<QIRAUserInfoModel>>;
-  requestUser(): Promise<Reply<QIRAUserSyncModel>>;
+  requestSignIn(): Promise<Reply<UserInfoModel>>;
+  requestUserInvited(fromUUID: string): Promise<Reply<UserInfoModel>>;
+  requestAddCoin(coin: number, event: string): Promise<Reply<UserInfoModel>>;
+  requestUser(): Promise<Reply<UserSyncModel>>;
   requestNotification(): Promise<Reply<QIRANotificationModel[]>>;
 }
 
@@ -188,7 +188,7 @@ export class MyPageState extends ScreenState<MyPageView> {
   }
 
   /** Applies an account reply: on success its user info, saved, and the success text; otherwise its msg. */
-  async _dealWithReply(reply: Reply<QIRAUserInfoModel> | undefined, successText?: string): Promise<void> {
+  async _dealWithReply(reply: Reply<UserInfoModel> | undefined, successText?: string): Promise<void> {
     if (!reply) return;
     let text: string | undefined;
     if (reply.code === 200) {

@@ -23,14 +23,14 @@ import {
   people,
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { isDarkThemeSC } from '../app_streams.ts';
-import headImage from '../assets/images/head.png';
-import { installedManagers } from '../managers/installed.ts';
-import type { QIRACellWithDetailModel } from '../models/cell_with_detail_model.ts';
-import { QIRAVendor } from '../vendor.ts';
-import { DialogLayer } from '../views/dialog_layer.tsx';
-import { InOverlayHost } from '../views/overlay_host.tsx';
-import { useScreenState } from '../views/use_screen_state.ts';
+import { isDarkThemeSC } from '../../app_streams.ts';
+import headImage from '../../assets/images/head.png';
+import { installedManagers } from '../../compose/installed.ts';
+import type { QIRACellWithDetailModel } from '../../models/cell_with_detail_model.ts';
+import { QIRAVendor } from '../../vendor.ts';
+import { DialogLayer } from '../../views/dialog_layer.tsx';
+import { InOverlayHost } from '../../views/overlay_host.tsx';
+import { useScreenState } from '../../views/use_screen_state.ts';
 import { darkThemeRowTitle, MyPageState, notificationRowTitle, pointsRowTitle } from './my_page_state.ts';
 
 const ICONS: Record<string, string> = {
