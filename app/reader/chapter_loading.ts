@@ -1,0 +1,129 @@
+import type { QIRALogManager } from '../managers/log_manager.ts';
+import type { QIRAAlbumInfoModel } from '../models/album_info_model.ts';
+import type { QIRAChapterModel } from '../models/chapter_model.ts';
+import { errorText } from '../util/error_text.ts';
+import { QIRANovelTextPainter } from './novel_text_painter.ts';
+import type { ReaderState } from './reader_state.ts';
+
+/** A chapter text shorter than this has likely lost its content on this source. */
+const shortTextLength = 30;
+
+export interface ChapterParser {
+  parseMainInfo(url: string, chapterListUrl?: string | null): Promise<QIRAAlbumInfoModel | undefined>;
+  parseChapterList(url: string): Promise<QIRAChapterModel[] | undefined>;
+  parseChapterContent(url: string): Promise<string | undefined>;
+}
+
+export interface ChapterLoadingDeps {
+  parser: ChapterParser;
+  log: QIRALogManager;
+  showSnackBar(text: string): void;
+  /** Shows the error view with its message. */
+  reloadError(message: string): void;
+  /** Opens the source panel (a chapter that looks lost on this source). */
+  showSourceList(): void;
+  /** Fetches one chapter's text (the engine's `_getContent`, so a screen can stand in for it). */
+  getContent(chapter: QIRAChapterModel): Promise<string | undefined>;
+}
+
+const SENDER = 'NovelReaderPage';
+
+/**
+ * Loads a chapter of the reader's album on its site: the title page's information and the chapter list once a
+ * source, then the chapter's text, kept in its chapter record and paginated for the painting area. A source switch
+ * drops every record of the old source. Loads are not serialised: a prefetch, a paging load and a user load may be
+ * outstanding at once, and all write complete values into the same records; a load that finds a value already set
+ * (by a load that finished first, or a switch meanwhile) keeps it.
+ */
+export class ChapterLoading {
+  constructor(
+    private readonly state: ReaderState,
+    private readonly deps: ChapterLoadingDeps,
+  ) {}
+
+  async load(
+    chapterIndex: number | undefined,
+    newSiteIndex?: number,
+    showReloadError = true,
+  ): Promise<QIRAChapterModel | undefined> {
+    const { log, parser } = this.deps;
+    const state = this.state;
+    log.info(`_loadChapterAtIndex ${chapterIndex ?? null}`, SENDER);
+    const fail = (message: string) => {
+      this.deps.reloadError(message);
+      return undefined;
+    };
+    if (chapterIndex === undefined || chapterIndex === null) return fail('chpaterList不能为空');
+    if (chapterIndex < 0) return undefined;
+    try {
+      if (newSiteIndex !== undefined && newSiteIndex !== state.siteIndex) {
+        log.info(`切换site ${newSiteIndex} => ${newSiteIndex}`, SENDER);
+        state.infoModel = undefined;
+        state.chapterList = undefined;
+        state.pageList = undefined;
+        state.siteIndex = newSiteIndex;
+        // Until the new source delivers, the pager shows no pages.
+        state.redraw();
+      }
+      const sites = state.album?.sites;
+      if (!state.album) return fail('album不能为空');
+      if (!sites || sites.length === 0) return fail('sites不能为空');
+      if (state.siteIndex === undefined || state.siteIndex >= sites.length) state.siteIndex = 0;
+      const siteIndex = state.siteIndex;
+      const site = sites[siteIndex];
+      if (!site) return fail('site无效');
+      if (!state.infoModel) {
+        const info = await parser.parseMainInfo(site.url ?? '', site.chapterListUrl);
+        if (state.siteIndex === siteIndex) state.infoModel ??= info;
+      }
+      const infoModel = state.infoModel;
+      if (!infoModel) return fail('infoModel获取失败');
+      if (!state.chapterList) {
+        const list = await parser.parseChapterList(infoModel.chapterListUrl || infoModel.url || '');
+        if (state.siteIndex === siteIndex) state.chapterList ??= list;
+      }
+      const chapterList = state.chapterList;
+      if (!chapterList) return fail('chpaterList获取失败');
+      if (chapterIndex >= chapterList.length) return undefined;
+      const chapter = chapterList[chapterIndex];
+      if (chapter.content === undefined || chapter.content === null) {
+        const text = await this.deps.getContent(chapter);
+        if (text === undefined) {
+          if (showReloadError) this.deps.reloadError('获取文章内容失败');
+          return undefined;
+        }
+        if (text.length < shortTextLength) {
+          this.deps.showSnackBar('内容似乎丢失了，建议换源阅读。');
+          this.deps.showSourceList();
+        }
+        chapter.content = text;
+      }
+      if (!chapter.pages) {
+        const s = state.settings;
+        chapter.pages = QIRANovelTextPainter.calcPageList(
+          chapter.title,
+          chapter.content,
+          chapterIndex,
+          s.titleStyle,
+          s.contentStyle,
+          state.painterSize,
+        );
+      }
+      log.info(`finish load chapter ${chapterIndex} pageNum:${chapter.pages.length}`, SENDER);
+      return chapter;
+    } catch (e) {
+      if (showReloadError) this.deps.reloadError(errorText(e));
+      return undefined;
+    }
+  }
+
+  /** The text of one chapter from its page; undefined (and a message) when it cannot be fetched or parsed. */
+  async content(chapter: QIRAChapterModel): Promise<string | undefined> {
+    const text = await this.deps.parser.parseChapterContent(chapter.url ?? '');
+    if (text === undefined || text === null) {
+      this.deps.showSnackBar('获取内容失败，请重试');
+      return undefined;
+    }
+    return text;
+  }
+}

@@ -1,0 +1,214 @@
+import type { QIRALogManager } from '../managers/log_manager.ts';
+import type { QIRAChapterModel } from '../models/chapter_model.ts';
+import { errorText } from '../util/error_text.ts';
+import type { ReaderState } from './reader_state.ts';
+
+/** The reader's operations the pager calls back through, so a screen (or a test) sees every step. */
+export interface PagerHost {
+  _loadChapterAtIndex(
+    chapterIndex: number | undefined,
+    newSiteIndex?: number,
+    showReloadError?: boolean,
+  ): Promise<QIRAChapterModel | undefined>;
+  _loadAndShow(chapterIndex: number, percent: number, newSiteIndex?: number, showLoading?: boolean): Promise<void>;
+  _showPage(index: number): Promise<void>;
+  _cacheNeighborChapter(chapterIndex: number | undefined): Promise<void>;
+  _reloadError(message: string): void;
+  /** The chapter-change hook (reading charges or an interstitial). */
+  chapterChanged(): Promise<void>;
+}
+
+export interface PagerDeps {
+  log: QIRALogManager;
+  showSnackBar(text: string): void;
+  /** Moves the pager to page `index`, at once or over 200 ms. */
+  movePager(index: number, animate: boolean): void;
+}
+
+const SENDER = 'NovelReaderPage';
+
+/**
+ * The pager's list of pages across chapters. It holds each chapter's pages once: pages are appended only after the
+ * chapter just before them and inserted only before the chapter just after them, so whichever of two overlapping
+ * loads of a chapter finishes second finds its pages already there. There is no eviction: a title's texts stay in
+ * memory for the life of the reader, and a source switch drops them all.
+ */
+export class PagerChapters {
+  constructor(
+    private readonly state: ReaderState,
+    private readonly host: PagerHost,
+    private readonly deps: PagerDeps,
+  ) {}
+
+  /** Shows the page at `percent` of a chapter, loading it (from another source) first; the pager holds it alone. */
+  async loadAndShow(chapterIndex: number, percent: number, newSiteIndex?: number, showLoading = false): Promise<void> {
+    const state = this.state;
+    if (showLoading) {
+      state.isLoading = true;
+      state.errorVisible = false;
+      state.redraw();
+    }
+    const chapter = await this.host._loadChapterAtIndex(chapterIndex, newSiteIndex);
+    if (showLoading) {
+      state.isLoading = false;
+      state.redraw();
+    }
+    if (!chapter?.pages) return;
+    const count = chapter.pages.length;
+    const index = Math.min(count - 1, Math.max(0, Math.trunc(count * percent)));
+    state.currentPageIndex = index;
+    state.pageList = [...chapter.pages];
+    state.redraw();
+    void this.host._showPage(index);
+    void this.host._cacheNeighborChapter(chapterIndex);
+  }
+
+  /** Shows page `index` of the pager; before the first or past the last, the chapter on that side is loaded. */
+  async showPage(index: number): Promise<void> {
+    const state = this.state;
+    const c = state.currentChapter;
+    const pageList = state.pageList ?? [];
+    if (index < 0) {
+      const p = c - 1;
+      if (p < 0) {
+        this.deps.showSnackBar('前面没有了');
+        return;
+      }
+      const chapter = await this.loadWithOverlay(p);
+      if (!chapter?.pages) {
+        this.deps.showSnackBar('获取上一章内容失败，请重试');
+        return;
+      }
+      const inserted = this.insertBefore(chapter, p);
+      if (inserted > 0) {
+        state.currentPageIndex = inserted - 1;
+        state.redraw();
+        this.jumpToPage(state.currentPageIndex);
+      }
+      void this.host._cacheNeighborChapter(p);
+      return;
+    }
+    if (index >= pageList.length) {
+      const n = c + 1;
+      if (n >= (state.chapterList?.length ?? 0)) {
+        this.deps.showSnackBar('后面没有了');
+        return;
+      }
+      const chapter = await this.loadWithOverlay(n);
+      if (!chapter?.pages) {
+        this.deps.showSnackBar('获取内容失败，请重试');
+      } else {
+        this.appendAfter(chapter, n);
+        // On to the next page when it is that chapter's (appended now or by the prefetch); a pager rebuilt meanwhile
+        // (another chapter chosen) keeps its page.
+        if (state.pageList?.[state.currentPageIndex + 1]?.chapterIndex === n) {
+          state.currentPageIndex++;
+          state.redraw();
+          this.jumpToPage(state.currentPageIndex);
+        }
+        void this.host._cacheNeighborChapter(n);
+      }
+      await this.host.chapterChanged();
+      return;
+    }
+    const target = pageList[index];
+    if (pageList[state.currentPageIndex]?.chapterIndex !== target.chapterIndex) {
+      this.host._cacheNeighborChapter(target.chapterIndex).catch((e: unknown) => this.host._reloadError(errorText(e)));
+      void this.host.chapterChanged();
+    }
+    state.currentPageIndex = index;
+    this.jumpToPage(index);
+  }
+
+  /** Loads the chapters on both sides of one; the next one joins the pager when it ends with this one. */
+  async cacheNeighbors(chapterIndex: number | undefined): Promise<void> {
+    if (chapterIndex === undefined || chapterIndex === null || !this.state.pageList?.length) return;
+    this.deps.log.info(`cache chapter neighbor ${chapterIndex}`, SENDER);
+    await this.host._loadChapterAtIndex(chapterIndex - 1, undefined, false);
+    const next = await this.host._loadChapterAtIndex(chapterIndex + 1, undefined, false);
+    if (next && this.appendAfter(next, chapterIndex + 1) > 0) this.state.redraw();
+  }
+
+  jumpToPage(index: number, animate = false): void {
+    this.state.handScrolling = false;
+    try {
+      this.deps.movePager(index, animate);
+    } catch (e) {
+      this.deps.log.error(`_jumpToPage ${errorText(e)}`, SENDER);
+    }
+  }
+
+  /** The fraction of the current page within its chapter's pages; 0.0 when there is none. */
+  readToChapterPercent(): number {
+    const state = this.state;
+    try {
+      const page = state.pageList![state.currentPageIndex];
+      const pages = state.chapterList![page.chapterIndex!].pages!;
+      const position = pages.indexOf(page);
+      if (position < 0) throw new Error("the page is not among its chapter's pages");
+      return position / pages.length;
+    } catch (e) {
+      this.deps.log.error(`_getReadToChapterPercent ${errorText(e)}`, SENDER);
+      return 0.0;
+    }
+  }
+
+  clearPageInfo(): void {
+    try {
+      for (const chapter of this.state.chapterList ?? []) chapter.pages = undefined;
+    } catch (e) {
+      this.deps.log.error(`_clearPageInfo: ${errorText(e)}`, 'novel_reader_page');
+    }
+  }
+
+  /** Repaginates at the same position: the chapter shown, at the same fraction. */
+  reloadPage(clearPageInfo = false): void {
+    const state = this.state;
+    try {
+      const c = state.pageList![state.currentPageIndex].chapterIndex!;
+      const f = this.readToChapterPercent();
+      if (clearPageInfo) this.clearPageInfo();
+      void this.host._loadAndShow(c, f);
+    } catch (e) {
+      this.deps.log.error(`_reloadPage: ${errorText(e)}`, 'novel_reader_page');
+    }
+  }
+
+  private async loadWithOverlay(chapterIndex: number): Promise<QIRAChapterModel | undefined> {
+    this.state.isLoading = true;
+    this.state.redraw();
+    try {
+      return await this.host._loadChapterAtIndex(chapterIndex);
+    } finally {
+      this.state.isLoading = false;
+      this.state.redraw();
+    }
+  }
+
+  /**
+   * Appends a chapter's pages when the pager ends with the chapter before it; the number of pages added. A chapter
+   * that is no longer in the chapter list (loaded from the source used before a switch) adds nothing.
+   */
+  private appendAfter(chapter: QIRAChapterModel, chapterIndex: number): number {
+    const list = this.state.pageList;
+    const pages = chapter.pages;
+    if (!pages || !this.isListed(chapter, chapterIndex)) return 0;
+    if (!list?.length || list[list.length - 1].chapterIndex !== chapterIndex - 1) return 0;
+    list.push(...pages);
+    return pages.length;
+  }
+
+  /** Inserts a chapter's pages when the pager starts with the chapter after it; the number of pages added. */
+  private insertBefore(chapter: QIRAChapterModel, chapterIndex: number): number {
+    const list = this.state.pageList;
+    const pages = chapter.pages;
+    if (!pages || !this.isListed(chapter, chapterIndex)) return 0;
+    if (!list?.length || list[0].chapterIndex !== chapterIndex + 1) return 0;
+    list.unshift(...pages);
+    return pages.length;
+  }
+
+  private isListed(chapter: QIRAChapterModel, chapterIndex: number): boolean {
+    return this.state.chapterList?.[chapterIndex] === chapter;
+  }
+}
