@@ -8,7 +8,10 @@ import { UserSyncModel } from '../../models/user_info_model.ts';
 import { channelNames } from '../../constants.ts';
 import { MemoryLogSink } from '../../managers/log_manager.ts';
 import type { Brightness } from '../../platform/device/device_port.ts';
-import { type AccountClient, MyPageState, nickNameProblem, shouldAskForRating } from './my_page_state.ts';
+import { nickNameProblem } from './account_actions.ts';
+import type { AccountClient } from './my_page_context.ts';
+import { MyPageState } from './my_page_state.ts';
+import { shouldAskForRating } from './startup_prompts.ts';
 import { NotificationPageState } from '../notification_page_state.ts';
 import type { ScreenRoute } from '../routes.ts';
 

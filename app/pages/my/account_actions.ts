@@ -1,0 +1,102 @@
+import { QIRAUserModel } from '../../models/user_model.ts';
+import { errorText } from '../../util/error_text.ts';
+import { type MyPageContext, type Reply, SENDER, saveQuietly } from './my_page_context.ts';
+import type { UserInfoModel } from '../../models/user_info_model.ts';
+
+export const nickNameMaxLength = 20;
+
+/** The account on the my page: applying the service's account replies, the nickname and the user sync. */
+export class AccountActions {
+  /** The nickname dialog's text: kept, so the dialog shows what was typed last. */
+  private nickNameText = '';
+
+  constructor(private readonly context: MyPageContext) {}
+
+  /** Applies an account reply: on success its user info, saved, and the success text; otherwise its msg. */
+  async dealWithReply(reply: Reply<UserInfoModel> | undefined, successText?: string): Promise<void> {
+    if (!reply) return;
+    const { context } = this;
+    let text: string | undefined;
+    if (reply.code === 200) {
+      context.model.updateUserInfo(reply.data);
+      context.refreshHeader();
+      await saveQuietly(context, context.deps.user.syncData());
+      text = successText;
+    } else {
+      text = reply.msg;
+    }
+    if (text) context.message(text);
+  }
+
+  editNickName(): void {
+    const { log } = this.context.deps;
+    this.context.dialogs.show({
+      title: '修改昵称',
+      input: { hint: '请输入昵称', value: this.nickNameText, onChange: (t) => (this.nickNameText = t) },
+      buttons: [
+        {
+          label: '确定',
+          onTap: (d) => {
+            log.info('确定', SENDER);
+            void this.confirmNickName(d.input, d);
+          },
+        },
+        {
+          label: '取消',
+          onTap: (d) => {
+            log.info('取消', SENDER);
+            d.close();
+          },
+        },
+      ],
+      closesOnOutsideTap: true,
+    });
+  }
+
+  private async confirmNickName(text: string, dialog: { close(): void }): Promise<void> {
+    const problem = nickNameProblem(text);
+    if (problem) {
+      this.context.dialogs.show({
+        title: '非法昵称',
+        lines: [problem],
+        buttons: [{ label: '确定', onTap: (d) => d.close() }],
+        closesOnOutsideTap: true,
+      });
+      return;
+    }
+    // Stored as typed: blanks around it are part of the name.
+    this.context.model.nickName = text;
+    this.context.refreshHeader();
+    dialog.close();
+    await this.syncUserInfo();
+  }
+
+  /** Sends the record's nickname and applies the service's answer (split values, switches, account values). */
+  async syncUserInfo(): Promise<void> {
+    const { context } = this;
+    const reply = await context.deps.http.requestUser();
+    if (reply.code !== 200) {
+      context.message(`同步用户数据出错: ${reply.msg}`);
+      return;
+    }
+    try {
+      // A reply that cannot be applied whole is not applied at all: try it on a copy first.
+      new QIRAUserModel({}).fillInfo(reply.data);
+      context.model.fillInfo(reply.data);
+    } catch (e) {
+      context.message(`同步用户数据出错: ${errorText(e)}`);
+      return;
+    }
+    context.refreshHeader();
+    await saveQuietly(context, context.deps.user.syncData());
+  }
+}
+
+/** Why a nickname is refused, or nothing when it is accepted. */
+export function nickNameProblem(text: string): string | undefined {
+  const trimmed = text.trim();
+  if (trimmed === '' || trimmed === '管理员') return '换一个昵称试试吧';
+  // The limit counts UTF-16 code units of the text as typed.
+  if (text.length > nickNameMaxLength) return `昵称不能超过${nickNameMaxLength}个字符`;
+  return undefined;
+}

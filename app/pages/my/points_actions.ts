@@ -1,0 +1,135 @@
+import type { DialogButton } from '../../util/dialog_stack.ts';
+import { errorText } from '../../util/error_text.ts';
+import type { AccountActions } from './account_actions.ts';
+import { type MyPageContext, SENDER } from './my_page_context.ts';
+
+const LOTTERY_MS = 4000;
+
+/** The ways to earn points on the my page: sign-in, invitations, the lottery and rewarded videos. */
+export class PointsActions {
+  /** The invitation-code dialog's text, from its opening until it is confirmed. */
+  private inviteCodeText: string | undefined;
+
+  constructor(
+    private readonly context: MyPageContext,
+    private readonly account: AccountActions,
+  ) {}
+
+  private get deps() {
+    return this.context.deps;
+  }
+
+  async signIn(): Promise<void> {
+    this.deps.log.info('积分 +10(服务器签到积分)', SENDER);
+    const reply = await this.deps.http.requestSignIn();
+    await this.account.dealWithReply(reply, '签到成功，客官明天再来呦～');
+  }
+
+  async inviteFriends(): Promise<void> {
+    try {
+      await this.deps.clipboard.copyToClipboard(this.context.model.deviceId ?? '');
+    } catch (e) {
+      // The code stays readable in the header; the explanation still helps.
+      this.deps.log.error(`copyToClipboard: ${errorText(e)}`, SENDER);
+    }
+    this.context.dialogs.show({
+      title: '邀请码已复制',
+      lines: [
+        '1、将邀请码粘贴发送给好友；',
+        '2、好友点击本页的“输入邀请码”，将邀请码输入；',
+        '3、您与好友同时获得大量积分。',
+        '',
+        '注：仅新用户可被邀请',
+      ],
+      buttons: [{ label: '好的', onTap: (d) => d.close() }],
+      closesOnOutsideTap: true,
+    });
+  }
+
+  enterInviteCode(): void {
+    this.inviteCodeText ??= '';
+    this.context.dialogs.show({
+      title: '请输入邀请码',
+      input: { hint: '邀请码', value: this.inviteCodeText, onChange: (t) => (this.inviteCodeText = t) },
+      buttons: [
+        {
+          label: '确定',
+          onTap: (d) => {
+            const code = d.input.trim();
+            d.close();
+            this.inviteCodeText = undefined;
+            if (code) void this.sendInviteCode(code);
+          },
+        },
+      ],
+      closesOnOutsideTap: true,
+    });
+  }
+
+  private async sendInviteCode(code: string): Promise<void> {
+    const reply = await this.deps.http.requestUserInvited(code);
+    this.deps.log.info('成功邀请后：积分 +60(服务器被邀请积分)', SENDER);
+    await this.account.dealWithReply(reply, '邀请成功!');
+    this.context.refreshRows();
+  }
+
+  lottery(): void {
+    const n = Math.floor(this.deps.random() * 9) + 1;
+    this.context.update({ isLotteryRunning: true });
+    this.deps.vendor.laterCall(LOTTERY_MS, () => void this.lotteryDrawn(n));
+  }
+
+  private async lotteryDrawn(n: number): Promise<void> {
+    this.context.update({ isLotteryRunning: false });
+    void this.deps.ad.showInter(this.context);
+    const videoReady = await this.deps.ad.isRewardReady();
+    const buttons: DialogButton[] = [
+      {
+        label: '直接领取',
+        onTap: (d) => {
+          d.close();
+          void this.claimPrize(n);
+        },
+      },
+    ];
+    if (videoReady) {
+      buttons.push({
+        label: '看小视频领双倍',
+        onTap: (d) => {
+          void this.deps.ad.showReward(() => this.addCoin(2 * n, '幸运大抽奖-2x'));
+          d.close();
+        },
+      });
+    }
+    this.context.dialogs.show({ title: '恭喜', lines: [`获得${n}积分`], buttons, closesOnOutsideTap: false });
+  }
+
+  /** The prize taken without a video: credited, then logged. */
+  private async claimPrize(n: number): Promise<void> {
+    const reply = await this.deps.http.requestAddCoin(n, '幸运大抽奖');
+    await this.account.dealWithReply(reply);
+    this.deps.log.info(`积分 +${n}`, SENDER);
+  }
+
+  /** A video's reward: logged, then credited. */
+  private async addCoin(points: number, event: string, successText?: string): Promise<void> {
+    this.deps.log.info(`积分 +${points}`, SENDER);
+    const reply = await this.deps.http.requestAddCoin(points, event);
+    await this.account.dealWithReply(reply, successText);
+  }
+
+  async rewardVideo(): Promise<void> {
+    if (!(await this.deps.ad.isRewardReady())) {
+      this.context.message('视频还没有准备好，请稍后再试');
+      return;
+    }
+    void this.deps.ad.showReward(() => this.addCoin(10, '看小视频', '积分+10'));
+  }
+}
+
+/** The rules shown on the lottery cover, one entry a line. */
+export function lotteryRules(platform: string): string[] {
+  const rules = ['活动规则：', '1、每次抽奖获得随机积分奖励；', '2、积分不能转让；', '3、积分只能用于本软件；'];
+  if (platform !== 'android') rules.push('特别声明：此次活动与设备生产商Apple Inc.公司无关');
+  return rules;
+}
