@@ -25,7 +25,7 @@ export interface ScreenNavigator {
 /** Installed by the app root: shows one short bottom message, replacing the one shown. */
 export type SnackBarPresenter = (text: string) => void;
 
-export interface VendorEnvironment {
+export interface VendorDeps {
   device: DevicePort;
   config: AppConfig;
   log: QIRALogManager;
@@ -38,156 +38,205 @@ export function serviceHostOf(config: AppConfig, { hostType = 1 }: { hostType?: 
   return `${config.serviceScheme}://${host}:${SERVICE_PORT}`;
 }
 
-/** Platform utilities for every screen and manager. */
-export class QIRAVendor {
-  private static env: VendorEnvironment | undefined;
-  static navigator: ScreenNavigator | undefined;
-  static snackBarPresenter: SnackBarPresenter | undefined;
+/**
+ * Platform utilities for the screens: one instance in the manager graph, holding the screen facts and
+ * what the app root installs (its navigator and its message presenter).
+ */
+export class Vendor {
+  navigator: ScreenNavigator | undefined;
+  snackBarPresenter: SnackBarPresenter | undefined;
 
-  static screenSize: Size | undefined;
-  static safeAreaPadding: Insets | undefined;
-  static brightness: Brightness | undefined;
+  screenSize: Size | undefined;
+  safeAreaPadding: Insets | undefined;
+  brightness: Brightness | undefined;
 
-  /** Installs the platform the operations use (once by start-up; tests install fakes). */
-  static install(env: VendorEnvironment): void {
-    QIRAVendor.env = env;
+  constructor(private readonly deps: VendorDeps) {}
+
+  private get config(): AppConfig {
+    return this.deps.config;
   }
 
-  /** Forgets everything installed and the screen facts (tests). */
-  static reset(): void {
-    QIRAVendor.env = undefined;
-    QIRAVendor.navigator = undefined;
-    QIRAVendor.snackBarPresenter = undefined;
-    QIRAVendor.screenSize = undefined;
-    QIRAVendor.safeAreaPadding = undefined;
-    QIRAVendor.brightness = undefined;
-  }
-
-  private static get environment(): VendorEnvironment {
-    if (!QIRAVendor.env) throw new Error('QIRAVendor has no platform installed');
-    return QIRAVendor.env;
-  }
-
-  private static get config(): AppConfig {
-    return QIRAVendor.env?.config ?? defaultConfig;
-  }
-
-  private static get log(): QIRALogManager {
-    return QIRAVendor.environment.log;
+  private get log(): QIRALogManager {
+    return this.deps.log;
   }
 
   /** The service's base URL; `hostType` 2 is the comic service, anything else the novel service. */
-  static serviceHost(options: { hostType?: number } = {}): string {
-    return serviceHostOf(QIRAVendor.config, options);
+  serviceHost(options: { hostType?: number } = {}): string {
+    return serviceHostOf(this.config, options);
   }
 
-  static showReaderPage(_context: ScreenContext, album: AlbumModel, options: ReaderPageOptions = {}): void {
-    QIRAVendor.pushScreen({ screen: 'reader', args: { album, ...options } });
+  showReaderPage(_context: ScreenContext, album: AlbumModel, options: ReaderPageOptions = {}): void {
+    this.pushScreen({ screen: 'reader', args: { album, ...options } });
   }
 
-  static protocolYHXYUrl(): string {
-    return encodeFullUri(`${QIRAVendor.config.websiteUrl}/ruanJianXuKeXieYi/${appTitle}`);
+  protocolYHXYUrl(): string {
+    return encodeFullUri(`${this.config.websiteUrl}/ruanJianXuKeXieYi/${appTitle}`);
   }
 
-  static protocolYSUrl(): string {
-    return encodeFullUri(`${QIRAVendor.config.websiteUrl}/yinSiQuanZhengCe/${appTitle}`);
+  protocolYSUrl(): string {
+    return encodeFullUri(`${this.config.websiteUrl}/yinSiQuanZhengCe/${appTitle}`);
   }
 
-  static showProtocolYHXY(_context?: ScreenContext): void {
-    QIRAVendor.pushScreen({
+  showProtocolYHXY(_context?: ScreenContext): void {
+    this.pushScreen({
       screen: 'protocol',
-      args: { title: '用户协议', url: QIRAVendor.protocolYHXYUrl(), showHeadBar: true },
+      args: { title: '用户协议', url: this.protocolYHXYUrl(), showHeadBar: true },
     });
   }
 
-  static showProtocolYS(_context?: ScreenContext): void {
-    QIRAVendor.pushScreen({
+  showProtocolYS(_context?: ScreenContext): void {
+    this.pushScreen({
       screen: 'protocol',
-      args: { title: '隐私政策', url: QIRAVendor.protocolYSUrl(), showHeadBar: true },
+      args: { title: '隐私政策', url: this.protocolYSUrl(), showHeadBar: true },
     });
   }
 
   /** The one way to open a screen: every push goes through the navigator the app root installed. */
-  static pushScreen(route: ScreenRoute): void {
-    if (!QIRAVendor.navigator) throw new Error(`no navigator to show the ${route.screen} screen`);
-    QIRAVendor.navigator.push(route);
+  pushScreen(route: ScreenRoute): void {
+    if (!this.navigator) throw new Error(`no navigator to show the ${route.screen} screen`);
+    this.navigator.push(route);
   }
 
   /** Leaves the screen on top, back to the one under it. */
-  static async popScreen(): Promise<void> {
-    await QIRAVendor.navigator?.pop();
+  async popScreen(): Promise<void> {
+    await this.navigator?.pop();
   }
 
-  static async screenKeepOn(): Promise<void> {
-    await QIRAVendor.environment.device.keepAwake(true);
+  async screenKeepOn(): Promise<void> {
+    await this.deps.device.keepAwake(true);
   }
 
-  static async screenStopKeepOn(): Promise<void> {
-    await QIRAVendor.environment.device.keepAwake(false);
+  async screenStopKeepOn(): Promise<void> {
+    await this.deps.device.keepAwake(false);
   }
 
   /** Opens the URL in an outside application when one can open it; yields whether one could. */
-  static async openLink(url: string): Promise<boolean> {
-    const device = QIRAVendor.environment.device;
+  async openLink(url: string): Promise<boolean> {
+    const device = this.deps.device;
     const can = await device.canOpenUrl(url);
     if (can) await device.openUrl(url);
     return can;
   }
 
   /** Runs `action` once after `ms` milliseconds. */
-  static laterCall(ms: number, action: () => void): void {
-    const schedule = QIRAVendor.env?.setTimeout ?? ((a: () => void, t: number) => setTimeout(a, t));
+  laterCall(ms: number, action: () => void): void {
+    const schedule = this.deps.setTimeout ?? ((a: () => void, t: number) => setTimeout(a, t));
     schedule(action, ms);
   }
 
-  static hideStatusBar(): void {
-    QIRAVendor.statusBar({ visible: false });
+  hideStatusBar(): void {
+    this.statusBar({ visible: false });
   }
 
-  static showStatusBar({ isLight = true }: { isLight?: boolean } = {}): void {
-    QIRAVendor.statusBar({ visible: true, light: isLight });
+  showStatusBar({ isLight = true }: { isLight?: boolean } = {}): void {
+    this.statusBar({ visible: true, light: isLight });
   }
 
-  private static statusBar(options: { visible: boolean; light?: boolean }): void {
-    QIRAVendor.environment.device
+  private statusBar(options: { visible: boolean; light?: boolean }): void {
+    this.deps.device
       .setStatusBar(options)
-      .catch((e: unknown) => QIRAVendor.log.error(`status bar: ${errorText(e)}`, 'Vendor'));
+      .catch((e: unknown) => this.log.error(`status bar: ${errorText(e)}`, 'Vendor'));
   }
 
   /** Records the screen facts the first time only. */
-  static fillAppInfo(context?: ScreenContext): void {
-    if (QIRAVendor.safeAreaPadding) return;
+  fillAppInfo(context?: ScreenContext): void {
+    if (this.safeAreaPadding) return;
     const media =
       context && typeof context === 'object' && 'media' in context && context.media
         ? context.media
-        : QIRAVendor.environment.device.screen();
-    QIRAVendor.screenSize = { ...media.size };
-    QIRAVendor.safeAreaPadding = { ...media.safeArea };
-    QIRAVendor.brightness = media.brightness;
-    QIRAVendor.log.info(
+        : this.deps.device.screen();
+    this.screenSize = { ...media.size };
+    this.safeAreaPadding = { ...media.safeArea };
+    this.brightness = media.brightness;
+    this.log.info(
       `-----screenSize= (${media.size.width}, ${media.size.height})\n-----safeAreaPadding=(${media.safeArea.top}, ${media.safeArea.bottom})`,
     );
   }
 
   /** Shows `text` at the bottom of the screen in place of any message shown. */
-  static showSnackBar(_context: ScreenContext, text: string): void {
-    if (QIRAVendor.snackBarPresenter) QIRAVendor.snackBarPresenter(text);
-    else QIRAVendor.log.error(`no screen to show "${text}"`, 'Vendor');
+  showSnackBar(_context: ScreenContext, text: string): void {
+    if (this.snackBarPresenter) this.snackBarPresenter(text);
+    else this.log.error(`no screen to show "${text}"`, 'Vendor');
   }
 
-  static async getLocation(): Promise<Position | undefined> {
+  async getLocation(): Promise<Position | undefined> {
     try {
-      const p = await QIRAVendor.environment.device.currentPosition();
-      QIRAVendor.log.info(`定位：${p.latitude} ${p.longitude}`);
+      const p = await this.deps.device.currentPosition();
+      this.log.info(`定位：${p.latitude} ${p.longitude}`);
       return p;
     } catch (e) {
-      QIRAVendor.log.error(errorText(e), 'Vendor');
+      this.log.error(errorText(e), 'Vendor');
       return undefined;
     }
   }
 
   /** True when `a` plus 24 hours is strictly before `b`. */
-  static isOverOneday(a: Date | number, b: Date | number): boolean {
+  isOverOneday(a: Date | number, b: Date | number): boolean {
     return isOverOneday(a, b);
   }
+}
+
+/**
+ * The app-wide names of the vendor's operations: each forwards to the `Vendor` of the installed manager graph
+ * (start-up installs it with the managers; tests may install their own).
+ */
+export class QIRAVendor {
+  private static current: Vendor | undefined;
+
+  static install(vendor: Vendor | VendorDeps): void {
+    QIRAVendor.current = vendor instanceof Vendor ? vendor : new Vendor(vendor);
+  }
+
+  static reset(): void {
+    QIRAVendor.current = undefined;
+  }
+
+  private static get v(): Vendor {
+    if (!QIRAVendor.current) throw new Error('QIRAVendor has no platform installed');
+    return QIRAVendor.current;
+  }
+
+  static get navigator(): ScreenNavigator | undefined {
+    return QIRAVendor.current?.navigator;
+  }
+  static set navigator(navigator: ScreenNavigator | undefined) {
+    QIRAVendor.v.navigator = navigator;
+  }
+  static get snackBarPresenter(): SnackBarPresenter | undefined {
+    return QIRAVendor.current?.snackBarPresenter;
+  }
+  static set snackBarPresenter(presenter: SnackBarPresenter | undefined) {
+    QIRAVendor.v.snackBarPresenter = presenter;
+  }
+  static get screenSize(): Size | undefined {
+    return QIRAVendor.current?.screenSize;
+  }
+  static get safeAreaPadding(): Insets | undefined {
+    return QIRAVendor.current?.safeAreaPadding;
+  }
+  static get brightness(): Brightness | undefined {
+    return QIRAVendor.current?.brightness;
+  }
+
+  static serviceHost(options: { hostType?: number } = {}): string {
+    return QIRAVendor.current ? QIRAVendor.current.serviceHost(options) : serviceHostOf(defaultConfig, options);
+  }
+  static showReaderPage = (c: ScreenContext, album: AlbumModel, o?: ReaderPageOptions) =>
+    QIRAVendor.v.showReaderPage(c, album, o);
+  static protocolYHXYUrl = () => QIRAVendor.v.protocolYHXYUrl();
+  static protocolYSUrl = () => QIRAVendor.v.protocolYSUrl();
+  static showProtocolYHXY = (c?: ScreenContext) => QIRAVendor.v.showProtocolYHXY(c);
+  static showProtocolYS = (c?: ScreenContext) => QIRAVendor.v.showProtocolYS(c);
+  static pushScreen = (route: ScreenRoute) => QIRAVendor.v.pushScreen(route);
+  static popScreen = () => QIRAVendor.v.popScreen();
+  static screenKeepOn = () => QIRAVendor.v.screenKeepOn();
+  static screenStopKeepOn = () => QIRAVendor.v.screenStopKeepOn();
+  static openLink = (url: string) => QIRAVendor.v.openLink(url);
+  static laterCall = (ms: number, action: () => void) => QIRAVendor.v.laterCall(ms, action);
+  static hideStatusBar = () => QIRAVendor.v.hideStatusBar();
+  static showStatusBar = (o?: { isLight?: boolean }) => QIRAVendor.v.showStatusBar(o);
+  static fillAppInfo = (c?: ScreenContext) => QIRAVendor.v.fillAppInfo(c);
+  static showSnackBar = (c: ScreenContext, text: string) => QIRAVendor.v.showSnackBar(c, text);
+  static getLocation = () => QIRAVendor.v.getLocation();
+  static isOverOneday = (a: Date | number, b: Date | number) => isOverOneday(a, b);
 }

@@ -6,7 +6,7 @@ import type {
   NovelReaderView,
   NovelReaderEngine,
 } from '../reader/novel_reader_engine.ts';
-import { QIRAVendor } from '../vendor.ts';
+import { QIRAVendor, type Vendor } from '../vendor.ts';
 import type { QIRALogManager } from '../managers/log_manager.ts';
 import type { QIRAParserManager } from '../managers/parser_manager.ts';
 import type { QIRAAdManager } from '../managers/qira_ad_manager.ts';
@@ -25,6 +25,8 @@ import type { TavSearchManager } from '../managers/tav_search_manager.ts';
 export interface InstalledManagers {
   config: AppConfig;
   device: DevicePort;
+  /** The screens' platform utilities (what `QIRAVendor.*` forwards to). */
+  vendor: Vendor;
   log: QIRALogManager;
   db: QIRADBManager;
   app: QIRAAppManager;
@@ -46,7 +48,7 @@ let installed: InstalledManagers | undefined;
 /** Makes the managers and the vendor's platform reachable app-wide (once by start-up; tests may install their own). */
 export function installManagers(managers: InstalledManagers): void {
   installed = managers;
-  QIRAVendor.install({ device: managers.device, config: managers.config, log: managers.log });
+  QIRAVendor.install(managers.vendor);
 }
 
 /** Whether a set of managers is installed. */

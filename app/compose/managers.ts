@@ -24,7 +24,7 @@ import type {
   NovelReaderView,
   NovelReaderEngine,
 } from '../reader/novel_reader_engine.ts';
-import { QIRAVendor, serviceHostOf } from '../vendor.ts';
+import { serviceHostOf, Vendor } from '../vendor.ts';
 
 /** The adapters of one environment: everything the managers need from the platform. */
 export interface ManagerAdapters {
@@ -66,6 +66,7 @@ export function composeManagers(adapters: ManagerAdapters, options: ManagerOptio
   const { device } = adapters;
   const channels = new ChannelRegistry();
   for (const [name, host] of Object.entries(adapters.channelHosts)) channels.register(name, host);
+  const vendor = new Vendor({ device, config, log });
   const db = new QIRADBManager({ sqlite: adapters.sqlite, log, clock });
   const app = new QIRAAppManager({ device, store: db, log });
   // The service client sends the nickname of the record the user manager holds; the slot sits between them.
@@ -116,7 +117,7 @@ export function composeManagers(adapters: ManagerAdapters, options: ManagerOptio
   const search = new TavSearchManager({
     db,
     searchEngineUrl: config.searchEngineUrl,
-    later: (ms, action) => QIRAVendor.laterCall(ms, action),
+    later: (ms, action) => vendor.laterCall(ms, action),
     log,
   });
   const feedback = new QIRAFeedbackManager({
@@ -131,6 +132,7 @@ export function composeManagers(adapters: ManagerAdapters, options: ManagerOptio
     random,
     log,
     device,
+    vendor,
     channels,
     db,
     app,
