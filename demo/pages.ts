@@ -271,3 +271,27 @@ export function toGbk(html: string): Buffer {
   }
   return iconv.encode(out, 'gbk');
 }
+
+/** Where the UTF-8 site keeps its mirror of a title: the same chapters with another numbering. */
+export const mirrorPaths = {
+  book: (b: DemoBook) => `/mirror/${b.slug}.html`,
+  /** Chapters counted from 1, the prologue included. */
+  chapter: (b: DemoBook, chapter: number) => `/mirror/${b.slug}/${chapter}.html`,
+};
+
+export const MIRROR_PROLOGUE = {
+  title: '序章',
+  paragraphs: ['本书由书友整理校对，章节序号与原站不同，正文一字未改。', '序章之后即是原书第一章。'],
+};
+
+/**
+ * A title as a mirror site carries it: a prologue first, and the chapter numbers of the titles in Arabic numerals
+ * ("第一章 雨夜来客" becomes "第1章 雨夜来客"), so the mirror's chapter n is the original's chapter n − 1.
+ */
+export function mirrorBook(book: DemoBook): DemoBook {
+  const chapters = book.chapters.map((c, i) => ({
+    ...c,
+    title: c.title.replace(/^第[〇零一二三四五六七八九十百千两]+([章回节])\s*/, `第${i + 1}$1 `),
+  }));
+  return { ...book, chapters: [MIRROR_PROLOGUE, ...chapters] };
+}

@@ -1,4 +1,6 @@
-import { GBK_SITE_NAME, UTF8_SITE_NAME } from './pages.ts';
+import { sampleBook } from './books.ts';
+import { FAULT_KINDS, type FaultKind, faultPaths } from './faults.ts';
+import { GBK_SITE_NAME, gbkPaths, UTF8_SITE_NAME, utf8Paths } from './pages.ts';
 import { DEMO_GBK_PORT, DEMO_HOST, DEMO_UTF8_PORT } from './sites.ts';
 
 /** The default origins of the demo sites, as the shipped rule document names them. */
@@ -9,7 +11,8 @@ export const defaultDemoOrigins = {
 
 /**
  * The parser rule document for the demo sites at the given origins. One rule serves several origins by listing them
- * in its "host" text. app/assets/parsersXS.json is this document for the default origins.
+ * in its "host" text; each carries the sample book's title page on its first origin for the rule self-test.
+ * app/assets/parsersXS.json is this document for the default origins.
  */
 export function demoParserRules(origins: { gbk: string[]; utf8: string[] } = defaultDemoOrigins): unknown[] {
   return [
@@ -17,6 +20,8 @@ export function demoParserRules(origins: { gbk: string[]; utf8: string[] } = def
       name: GBK_SITE_NAME,
       host: origins.gbk.join(' '),
       charset: 'gbk',
+      sampleUrl: origins.gbk[0] + gbkPaths.book(sampleBook),
+      sampleChapterListUrl: origins.gbk[0] + gbkPaths.list(sampleBook),
       info: {
         title: [{ selector: '#info h1', index: 0 }],
         author: [{ selector: '#info p', index: 0, filterRegexs: ['^作\\s*者：'] }],
@@ -45,6 +50,7 @@ export function demoParserRules(origins: { gbk: string[]; utf8: string[] } = def
       name: UTF8_SITE_NAME,
       host: origins.utf8.join(' '),
       charset: 'utf-8',
+      sampleUrl: origins.utf8[0] + utf8Paths.book(sampleBook),
       info: {
         title: [{ selector: '.book-info h1.book-name', index: 0 }],
         author: [{ selector: '.book-meta li:nth-child(1)', index: 0, filterRegexs: ['^作者：'] }],
@@ -64,4 +70,33 @@ export function demoParserRules(origins: { gbk: string[]; utf8: string[] } = def
       },
     },
   ];
+}
+
+/** The demo rules' names on their fault paths, with the verdict each shows. */
+export const DEMO_FAULT_RULES: readonly { site: 'gbk' | 'utf8'; kind: FaultKind; name: string }[] = [
+  { site: 'gbk', kind: FAULT_KINDS.layout, name: `${GBK_SITE_NAME}·改版` },
+  { site: 'gbk', kind: FAULT_KINDS.charset, name: `${GBK_SITE_NAME}·错误编码` },
+  { site: 'gbk', kind: FAULT_KINDS.loop, name: `${GBK_SITE_NAME}·翻页循环` },
+  { site: 'gbk', kind: FAULT_KINDS.adOnly, name: `${GBK_SITE_NAME}·只剩广告` },
+  { site: 'utf8', kind: FAULT_KINDS.challenge, name: `${UTF8_SITE_NAME}·验证页` },
+  { site: 'utf8', kind: FAULT_KINDS.busy, name: `${UTF8_SITE_NAME}·429` },
+  { site: 'utf8', kind: FAULT_KINDS.gone, name: `${UTF8_SITE_NAME}·已下架` },
+];
+
+/**
+ * The demo rules once more, each with its sample address behind one fault of the demo sites. They come after the
+ * real rules, so the rule lookup (the first rule listing an origin) never picks them for a page.
+ */
+export function demoFaultRules(origins: { gbk: string[]; utf8: string[] } = defaultDemoOrigins): unknown[] {
+  const [gbk, utf8] = demoParserRules(origins) as Record<string, unknown>[];
+  return DEMO_FAULT_RULES.map(({ site, kind, name }) =>
+    site === 'gbk'
+      ? {
+          ...gbk,
+          name,
+          sampleUrl: origins.gbk[0] + faultPaths.gbkBook(kind, sampleBook),
+          sampleChapterListUrl: origins.gbk[0] + faultPaths.gbkList(kind, sampleBook),
+        }
+      : { ...utf8, name, sampleUrl: origins.utf8[0] + faultPaths.utf8Book(kind, sampleBook) },
+  );
 }

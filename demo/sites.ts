@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { type DemoBook, defaultNovelsDir, loadDemoBooks } from './books.ts';
+import { type DemoBook, defaultNovelsDir, loadDemoBooks, sampleBook } from './books.ts';
+import { type FaultReply, gbkFaultRoute, type ThrottleMemory, utf8FaultRoute } from './faults.ts';
 import {
   coverSvg,
   GBK_SITE_NAME,
@@ -9,6 +10,8 @@ import {
   gbkIndexPage,
   gbkListPage,
   gbkPaths,
+  mirrorBook,
+  mirrorPaths,
   toGbk,
   UTF8_SITE_NAME,
   utf8BookPage,
@@ -31,6 +34,8 @@ export interface DemoSitesOptions {
   novelsDir?: string | null;
   /** Books to serve instead of loading them. */
   books?: DemoBook[];
+  /** Every reply waits this long before it is sent (tests that watch requests overlap). */
+  replyDelayMs?: number;
 }
 
 export interface DemoSite {
@@ -53,11 +58,24 @@ export interface DemoSites {
     utf8Book: string;
     utf8Chapter(chapterNo: number): string;
     utf8Cover: string;
+    /** The UTF-8 site's mirror of the book: a "序章" first, chapter numbers in Arabic numerals. */
+    mirrorBook: string;
+    mirrorChapter(chapterNo: number): string;
   };
+  /** The sample book's addresses behind one fault of the GBK or UTF-8 site (see faults.ts). */
+  faultUrl(site: 'gbk' | 'utf8', path: string): string;
+  /** Requests each site is answering now, the most it answered at once since the last reset, and all it got. */
+  load(): Record<'gbk' | 'utf8', { inFlight: number; peak: number; requests: string[] }>;
+  resetLoad(): void;
   close(): Promise<void>;
 }
 
-type Reply = { status: number; type: string; body: string | Buffer };
+type Reply = FaultReply;
+
+/** The sample book is always served, so the rules' sample addresses and the fault paths read on every machine. */
+function served(books: DemoBook[]): DemoBook[] {
+  return books.some((b) => b.gbkId === sampleBook.gbkId || b.slug === sampleBook.slug) ? books : [...books, sampleBook];
+}
 
 const notFound = (charset: string, encode: (s: string) => string | Buffer): Reply => ({
   status: 404,
@@ -68,6 +86,8 @@ const notFound = (charset: string, encode: (s: string) => string | Buffer): Repl
 });
 
 function gbkRoute(books: DemoBook[], path: string): Reply {
+  const fault = /^\/fault\/([\w-]+)(\/.*)$/.exec(path);
+  if (fault) return gbkFaultRoute(books, fault[1], fault[2], (p) => gbkRoute(books, p)) ?? notFound('gbk', toGbk);
   const html = (s: string): Reply => ({ status: 200, type: 'text/html; charset=gbk', body: toGbk(s) });
   if (path === '/' || path === '/index.html') return html(gbkIndexPage(books));
   let m = /^\/files\/cover\/(\d+)\.svg$/.exec(path);
@@ -86,9 +106,21 @@ function gbkRoute(books: DemoBook[], path: string): Reply {
   return notFound('gbk', toGbk);
 }
 
-function utf8Route(books: DemoBook[], path: string): Reply {
+function utf8Route(books: DemoBook[], path: string, throttled: ThrottleMemory): Reply {
   const html = (s: string): Reply => ({ status: 200, type: 'text/html; charset=utf-8', body: s });
+  const fault = /^\/fault\/([\w-]+)(\/.*)$/.exec(path);
+  if (fault) {
+    const route = (p: string) => utf8Route(books, p, throttled);
+    return utf8FaultRoute(books, fault[1], fault[2], route, throttled) ?? notFound('utf-8', (s) => s);
+  }
   if (path === '/' || path === '/index.html') return html(utf8IndexPage(books));
+  const mirror = /^\/mirror\/([\w-]+)(?:\.html|\/(\d+)\.html)$/.exec(path);
+  const original = mirror ? books.find((b) => b.slug === mirror[1]) : undefined;
+  if (mirror && original) {
+    const book = mirrorBook(original);
+    const page = mirror[2] ? utf8ChapterPage(book, Number(mirror[2])) : utf8BookPage(book);
+    if (page) return html(page);
+  }
   let m = /^\/static\/cover\/([\w-]+)\.svg$/.exec(path);
   if (m) {
     const book = books.find((b) => b.slug === m![1]);
@@ -104,12 +136,23 @@ function utf8Route(books: DemoBook[], path: string): Reply {
   return notFound('utf-8', (s) => s);
 }
 
-function handler(route: (path: string) => Reply) {
-  return (req: IncomingMessage, res: ServerResponse) => {
+interface SiteLoad {
+  inFlight: number;
+  peak: number;
+  requests: string[];
+}
+
+function handler(route: (path: string) => Reply, load: SiteLoad, delayMs: number) {
+  return async (req: IncomingMessage, res: ServerResponse) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
     }
+    load.inFlight++;
+    load.peak = Math.max(load.peak, load.inFlight);
+    load.requests.push(req.url ?? '/');
+    res.once('close', () => load.inFlight--);
+    if (delayMs > 0) await new Promise((ok) => setTimeout(ok, delayMs));
     let reply: Reply;
     try {
       reply = route(new URL(req.url ?? '/', 'http://demo').pathname);
@@ -118,6 +161,7 @@ function handler(route: (path: string) => Reply) {
     }
     const body = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : reply.body;
     res.writeHead(reply.status, {
+      ...reply.headers,
       'content-type': reply.type,
       'content-length': body.length,
       'cache-control': 'no-cache',
@@ -147,8 +191,13 @@ function origin(host: string, port: number): string {
 export async function startDemoSites(options: DemoSitesOptions = {}): Promise<DemoSites> {
   const host = options.host ?? DEMO_HOST;
   const books = options.books ?? loadDemoBooks(options.novelsDir === undefined ? defaultNovelsDir : options.novelsDir);
-  const gbkServer = createServer(handler((p) => gbkRoute(books, p)));
-  const utf8Server = createServer(handler((p) => utf8Route(books, p)));
+  const all = served(books);
+  const throttled: ThrottleMemory = new Set();
+  const newLoad = (): SiteLoad => ({ inFlight: 0, peak: 0, requests: [] });
+  const load = { gbk: newLoad(), utf8: newLoad() };
+  const delay = options.replyDelayMs ?? 0;
+  const gbkServer = createServer(handler((p) => gbkRoute(all, p), load.gbk, delay));
+  const utf8Server = createServer(handler((p) => utf8Route(all, p, throttled), load.utf8, delay));
   const close = async () => {
     await Promise.all(
       [gbkServer, utf8Server].map(
@@ -178,7 +227,20 @@ export async function startDemoSites(options: DemoSitesOptions = {}): Promise<De
         utf8Book: utf8.origin + utf8Paths.book(book),
         utf8Chapter: (chapterNo) => utf8.origin + utf8Paths.chapter(book, chapterNo),
         utf8Cover: utf8.origin + utf8Paths.cover(book),
+        mirrorBook: utf8.origin + mirrorPaths.book(book),
+        mirrorChapter: (chapterNo) => utf8.origin + mirrorPaths.chapter(book, chapterNo),
       }),
+      faultUrl: (site, path) => (site === 'gbk' ? gbk : utf8).origin + path,
+      load: () => ({
+        gbk: { ...load.gbk, requests: [...load.gbk.requests] },
+        utf8: { ...load.utf8, requests: [...load.utf8.requests] },
+      }),
+      resetLoad: () => {
+        for (const l of [load.gbk, load.utf8]) {
+          l.peak = l.inFlight;
+          l.requests = [];
+        }
+      },
       close,
     };
   } catch (e) {

@@ -188,6 +188,23 @@ test('outside the compositions the app reaches the platform through its ports on
   expect(found).toEqual([]);
 });
 
+/** The rule self-test: shared by the app's screen and the service's administration verb. */
+const SOURCE_CHECK = 'app/source_check';
+
+test('the rule self-test stands on the rule engine and the records only, so the service may use it', () => {
+  const allowed = ['app/source_check', 'app/parsing', 'app/models', 'app/util'];
+  expect(
+    violations(sources(SOURCE_CHECK), (t) => allowed.includes(t) || (!t.startsWith('app/') && !UI.includes(t))),
+  ).toEqual([]);
+  // The rule engine's own imports stay as pure: no managers, no platform, no screens.
+  expect(
+    violations(
+      sources('app/parsing'),
+      (t) => ['app/parsing', 'app/models', 'app/util'].includes(t) || !t.startsWith('app/'),
+    ),
+  ).toEqual([]);
+});
+
 test('the service, the scripts and the demo reach into the app only through its ground floor', () => {
   const appFolder = (file: string, specifier: string) => {
     if (!specifier.startsWith('.')) return undefined;
@@ -203,7 +220,7 @@ test('the service, the scripts and the demo reach into the app only through its 
         })
         .map((s) => `${f} → ${s}`),
     );
-  expect(reaching(sources('service'), ['app/protocol', 'app/models'])).toEqual([]);
+  expect(reaching(sources('service'), ['app/protocol', 'app/models', SOURCE_CHECK])).toEqual([]);
   const toolsAllowed = ['app/protocol', 'app/models', 'app/constants.ts'];
   expect(reaching([...sources('scripts'), ...sources('demo')], toolsAllowed)).toEqual([]);
 });
