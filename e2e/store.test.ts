@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { chapterStoreContract } from '../app/managers/chapter_store.contract.ts';
 import { storeContract } from '../app/managers/qira_db_manager.contract.ts';
 import { launchBrowser, openPhonePage, startProfileBrowser } from './browser.ts';
 import { MainScreen, StartupErrorScreen } from './page_objects/main_screen.ts';
@@ -43,7 +44,7 @@ describe('store contract on the browser database (OPFS worker)', () => {
     await page?.context().close();
   });
 
-  for (const c of storeContract) {
+  for (const c of [...storeContract, ...chapterStoreContract]) {
     // Each write of the browser database waits for the file system to flush: give the longer cases room.
     test(c.name, { timeout: 180_000 }, async () => {
       expect(await call(page, 'run', c.name)).toBeNull();

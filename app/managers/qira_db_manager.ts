@@ -11,6 +11,7 @@ import { trimText } from '../util/text.ts';
 import type { QIRALogManager } from './log_manager.ts';
 import { errorText } from '../util/error_text.ts';
 import { isOverOneday } from '../util/time.ts';
+import { CHAPTER_TABLE, ChapterStore } from './chapter_store.ts';
 
 const SENDER = 'DBManager';
 const CREATE_TABLE = 'CREATE TABLE LightTable (lightKey TEXT PRIMARY KEY, lightValue TEXT)';
@@ -100,6 +101,13 @@ export class QIRADBManager {
   private readonly transactions = new KeyedMutex();
   /** Damaged texts already set aside in this run, by key. */
   private readonly setAsideTexts = new Map<string, Set<string>>();
+  /** Chapter texts and downloads, in tables of their own beside the documents. */
+  readonly chapters = new ChapterStore({
+    handle: () => this.handle(),
+    write: (what, section) =>
+      this.transactions.run('', () => this.inTransaction(`${CHAPTER_TABLE} ${what}`, () => section(this.handle()))),
+    readFailed: (message) => this.showDBError(message),
+  });
 
   constructor(deps: QIRADBManagerDeps) {
     this.sqlite = deps.sqlite;
@@ -161,8 +169,10 @@ export class QIRADBManager {
    */
   async close(): Promise<void> {
     await this.locks.idle();
+    await this.transactions.idle();
     const db = this.db;
     this.db = undefined;
+    this.chapters.reset();
     await db?.close();
   }
 

@@ -4,6 +4,7 @@ import { BookmarkModel } from '../../app/models/bookmark_model.ts';
 import { sampleShelf } from './sample_shelf.ts';
 import { QIRANovelReaderSettingModel } from '../../app/models/novel_reader_setting_model.ts';
 import { MemoryLogSink, QIRALogManager } from '../../app/managers/log_manager.ts';
+import { chapterStoreContract } from '../../app/managers/chapter_store.contract.ts';
 import { type StoreHarness, storeContract } from '../../app/managers/qira_db_manager.contract.ts';
 import { QIRADBManager } from '../../app/managers/qira_db_manager.ts';
 import { OpfsSqliteOpener } from '../../app/platform/sqlite/sqlite_opfs.ts';
@@ -48,11 +49,11 @@ function describe(e: unknown): { name: string; message: string } {
 }
 
 const hooks = {
-  cases: storeContract.map((c) => c.name),
+  cases: [...storeContract, ...chapterStoreContract].map((c) => c.name),
 
   /** Runs one case of the contract; yields null when it holds, else what failed. */
   async run(name: string): Promise<string | null> {
-    const c = storeContract.find((x) => x.name === name);
+    const c = [...storeContract, ...chapterStoreContract].find((x) => x.name === name);
     if (!c) return `no case named ${name}`;
     try {
       await c.run(harness);
