@@ -33,6 +33,8 @@ export interface StartupManagers {
   ad?: Setup;
   /** The search screen's set-up (not waited for). */
   search?: Setup;
+  /** Resumes the downloads the last run left unfinished (not waited for). */
+  downloads?: Setup;
 }
 
 export interface StartupOptions {
@@ -58,7 +60,7 @@ function tasksOf(managers: StartupManagers, names: (keyof StartupManagers)[]): S
 /** The steps in their fixed order. */
 export function startupSequence(options: StartupOptions): StartupStep[] {
   const { managers, log, bindings, runApp, getLocation } = options;
-  const detached = tasksOf(managers, ['search']);
+  const detached = tasksOf(managers, ['search', 'downloads']);
   if (getLocation) detached.push({ name: 'getLocation', run: getLocation });
   return [
     { name: 'bindings', mode: 'await', tasks: bindings ? [{ name: 'bindings', run: bindings }] : [] },

@@ -7,6 +7,7 @@ import type {
   NovelReaderEngine,
 } from '../reader/novel_reader_engine.ts';
 import { QIRAVendor, type Vendor } from '../vendor.ts';
+import type { DownloadManager } from '../managers/download_manager.ts';
 import type { QIRALogManager } from '../managers/log_manager.ts';
 import type { QIRAParserManager } from '../managers/parser_manager.ts';
 import type { QIRAAdManager } from '../managers/qira_ad_manager.ts';
@@ -36,6 +37,8 @@ export interface InstalledManagers {
   ad: QIRAAdManager;
   parser: QIRAParserManager;
   search: TavSearchManager;
+  /** Titles downloaded to read without the network. */
+  downloads: DownloadManager;
   feedback: QIRAFeedbackManager;
   /** Loads the reader's engine; `novelReader` may be called once it has finished. */
   loadNovelReader(): Promise<void>;

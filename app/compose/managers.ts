@@ -1,5 +1,6 @@
 import type { AppConfig } from '../config.ts';
 import { channelNames } from '../constants.ts';
+import { DownloadManager } from '../managers/download_manager.ts';
 import type { QIRALogManager } from '../managers/log_manager.ts';
 import { QIRAParserManager } from '../managers/parser_manager.ts';
 import { type AdNoticePresenter, QIRAAdManager } from '../managers/qira_ad_manager.ts';
@@ -114,6 +115,7 @@ export function composeManagers(adapters: ManagerAdapters, options: ManagerOptio
     if (!readerEngine) throw new Error('the reader engine is not loaded yet (loadNovelReader)');
     return new readerEngine(args, { parser, db, user, ad, app, log, view, ...deps });
   };
+  const downloads = new DownloadManager({ store: db.chapters, parser, log, clock });
   const search = new TavSearchManager({
     db,
     searchEngineUrl: config.searchEngineUrl,
@@ -142,6 +144,7 @@ export function composeManagers(adapters: ManagerAdapters, options: ManagerOptio
     ad,
     parser,
     search,
+    downloads,
     loadNovelReader,
     novelReader,
     feedback,

@@ -1,3 +1,4 @@
+import type { AlbumModel } from '../models/album_model.ts';
 import type { SqliteDatabase, SqlValue } from '../platform/sqlite/sqlite_port.ts';
 import { errorText } from '../util/error_text.ts';
 
@@ -61,6 +62,14 @@ const CREATE_DOWNLOADS = `CREATE TABLE IF NOT EXISTS ${DOWNLOAD_TABLE} (
 export interface BookKey {
   albumId: string;
   site: string;
+}
+
+/** The key of a title on the site it is read from, or none when the site has no address. */
+export function bookKeyOf(album: AlbumModel, siteIndex: number | undefined): BookKey | undefined {
+  const sites = album.sites ?? [];
+  const site = sites[siteIndex !== undefined && siteIndex < sites.length ? siteIndex : 0];
+  if (!album.id || !site?.url) return undefined;
+  return { albumId: album.id, site: site.url };
 }
 
 export interface ChapterListEntry {

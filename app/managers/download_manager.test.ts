@@ -10,7 +10,8 @@ import { AlbumModel, QIRASiteModel } from '../models/album_model.ts';
 import { QIRAHttpReplyModel } from '../models/http_reply_model.ts';
 import { NodeSqliteOpener } from '../platform/sqlite/sqlite_node.ts';
 import type { SqliteOpener } from '../platform/sqlite/sqlite_port.ts';
-import { bookKeyOf, type DownloadManagerDeps, DownloadManager, progressText } from './download_manager.ts';
+import { bookKeyOf } from './chapter_store.ts';
+import { type DownloadManagerDeps, DownloadManager, progressText } from './download_manager.ts';
 import type { StoreWriteError } from './qira_db_manager.ts';
 
 // Ten chapters on both demo sites; the GBK site splits each over "下一页" pages.

@@ -3,7 +3,13 @@ import { AlbumModel } from '../models/album_model.ts';
 import type { QIRAChapterModel } from '../models/chapter_model.ts';
 import { errorText } from '../util/error_text.ts';
 import { BroadcastStream } from '../util/stream.ts';
-import type { BookKey, ChapterListEntry, DownloadRow, StoredChapterRow } from './chapter_store.ts';
+import {
+  type BookKey,
+  bookKeyOf,
+  type ChapterListEntry,
+  type DownloadRow,
+  type StoredChapterRow,
+} from './chapter_store.ts';
 import type { QIRALogManager } from './log_manager.ts';
 
 const SENDER = 'DownloadManager';
@@ -64,14 +70,6 @@ export interface DownloadProgress extends BookKey {
 /** The progress text of a download: "已缓存 37/120", with the failed chapters when there are any. */
 export function progressText(p: Pick<DownloadProgress, 'stored' | 'total' | 'failed'>): string {
   return p.failed > 0 ? `已缓存 ${p.stored}/${p.total}，${p.failed}章失败` : `已缓存 ${p.stored}/${p.total}`;
-}
-
-/** The key of a title on the site it is read from, or none when the site has no address. */
-export function bookKeyOf(album: AlbumModel, siteIndex: number | undefined): BookKey | undefined {
-  const sites = album.sites ?? [];
-  const site = sites[siteIndex !== undefined && siteIndex < sites.length ? siteIndex : 0];
-  if (!album.id || !site?.url) return undefined;
-  return { albumId: album.id, site: site.url };
 }
 
 interface Job {
@@ -287,7 +285,7 @@ export class DownloadManager {
     album: AlbumModel,
     siteIndex: number,
     known: KnownChapters,
-  ): Promise<ChapterListEntry[] | undefined> {
+  ): Promise<readonly ChapterListEntry[] | undefined> {
     if (known.chapterList && known.chapterList.length > 0) return known.chapterList;
     const site = album.sites?.[siteIndex];
     const info =

@@ -17,6 +17,8 @@ export interface ReaderPageOptions {
   chapterList?: QIRAChapterModel[];
   chapterIndex?: number;
   readToPercent?: number;
+  /** A text position in the chapter (a search result): the reader opens the page holding it. */
+  textOffset?: number;
 }
 
 export interface ReaderPageArgs extends ReaderPageOptions {

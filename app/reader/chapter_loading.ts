@@ -1,6 +1,7 @@
+import { type BookKey, bookKeyOf, type StoredChapterRow, type StoredText } from '../managers/chapter_store.ts';
 import type { QIRALogManager } from '../managers/log_manager.ts';
 import type { QIRAAlbumInfoModel } from '../models/album_info_model.ts';
-import type { QIRAChapterModel } from '../models/chapter_model.ts';
+import { QIRAChapterModel } from '../models/chapter_model.ts';
 import { errorText } from '../util/error_text.ts';
 import { QIRANovelTextPainter } from './novel_text_painter.ts';
 import type { ReaderState } from './reader_state.ts';
@@ -14,8 +15,16 @@ export interface ChapterParser {
   parseChapterContent(url: string): Promise<string | undefined>;
 }
 
+/** The chapters kept on the device (downloaded titles). */
+export interface StoredChapters {
+  chapterList(book: BookKey): Promise<StoredChapterRow[]>;
+  chapterText(book: BookKey, chapterIndex: number): Promise<StoredText | undefined>;
+}
+
 export interface ChapterLoadingDeps {
   parser: ChapterParser;
+  /** Where a stored chapter is read before its page is fetched; none reads every chapter from its site. */
+  stored?: StoredChapters;
   log: QIRALogManager;
   showSnackBar(text: string): void;
   /** Shows the error view with its message. */
@@ -34,6 +43,10 @@ const SENDER = 'NovelReaderPage';
  * drops every record of the old source. Loads are not serialised: a prefetch, a paging load and a user load may be
  * outstanding at once, and all write complete values into the same records; a load that finds a value already set
  * (by a load that finished first, or a switch meanwhile) keeps it.
+ *
+ * A chapter kept on the device (a downloaded title) is read from there first, when the chapter at its index still
+ * has the title it was stored under; when the site cannot be reached, the chapter list stored with the download
+ * stands in for the site's, so a downloaded title opens and pages through its stored chapters without the network.
  */
 export class ChapterLoading {
   constructor(
@@ -72,14 +85,21 @@ export class ChapterLoading {
       const siteIndex = state.siteIndex;
       const site = sites[siteIndex];
       if (!site) return fail('site无效');
+      const book = bookKeyOf(state.album, siteIndex);
       if (!state.infoModel) {
         const info = await parser.parseMainInfo(site.url ?? '', site.chapterListUrl);
         if (state.siteIndex === siteIndex) state.infoModel ??= info;
       }
       const infoModel = state.infoModel;
-      if (!infoModel) return fail('infoModel获取失败');
-      if (!state.chapterList) {
-        const list = await parser.parseChapterList(infoModel.chapterListUrl || infoModel.url || '');
+      if (!infoModel) {
+        // The site cannot be read: a downloaded title goes on with the chapter list stored with it.
+        const list = await this.storedList(book);
+        if (!list) return fail('infoModel获取失败');
+        if (state.siteIndex === siteIndex) state.chapterList ??= list;
+      } else if (!state.chapterList) {
+        const list =
+          (await parser.parseChapterList(infoModel.chapterListUrl || infoModel.url || '')) ??
+          (await this.storedList(book));
         if (state.siteIndex === siteIndex) state.chapterList ??= list;
       }
       const chapterList = state.chapterList;
@@ -87,7 +107,7 @@ export class ChapterLoading {
       if (chapterIndex >= chapterList.length) return undefined;
       const chapter = chapterList[chapterIndex];
       if (chapter.content === undefined || chapter.content === null) {
-        const text = await this.deps.getContent(chapter);
+        const text = (await this.storedText(book, chapterIndex, chapter)) ?? (await this.deps.getContent(chapter));
         if (text === undefined) {
           if (showReloadError) this.deps.reloadError('获取文章内容失败');
           return undefined;
@@ -115,6 +135,26 @@ export class ChapterLoading {
       if (showReloadError) this.deps.reloadError(errorText(e));
       return undefined;
     }
+  }
+
+  /** The chapter list stored with a download, or none. */
+  private async storedList(book: BookKey | undefined): Promise<QIRAChapterModel[] | undefined> {
+    if (!book || !this.deps.stored) return undefined;
+    const rows = await this.deps.stored.chapterList(book);
+    if (rows.length === 0) return undefined;
+    this.deps.log.info(`stored chapter list ${rows.length}`, SENDER);
+    return rows.map((r) => new QIRAChapterModel({ title: r.chapterTitle, url: r.chapterUrl }));
+  }
+
+  /** The stored text of the chapter, when it was stored under the title the chapter has now. */
+  private async storedText(
+    book: BookKey | undefined,
+    chapterIndex: number,
+    chapter: QIRAChapterModel,
+  ): Promise<string | undefined> {
+    if (!book || !this.deps.stored) return undefined;
+    const stored = await this.deps.stored.chapterText(book, chapterIndex);
+    return stored && stored.chapterTitle === chapter.title ? stored.content : undefined;
   }
 
   /** The text of one chapter from its page; undefined (and a message) when it cannot be fetched or parsed. */

@@ -4,7 +4,7 @@ import type { AlbumModel } from '../models/album_model.ts';
 import type { QIRAChapterModel } from '../models/chapter_model.ts';
 import { errorText } from '../util/error_text.ts';
 import { type BookshelfStore, BookshelfRecording } from './bookshelf_recording.ts';
-import { type ChapterParser, ChapterLoading } from './chapter_loading.ts';
+import { type ChapterParser, ChapterLoading, type StoredChapters } from './chapter_loading.ts';
 import { PagerChapters } from './pager_chapters.ts';
 import { ReaderState } from './reader_state.ts';
 import { ReadingCharges, type ReadingChargesDeps } from './reading_charges.ts';
@@ -34,7 +34,8 @@ export interface NovelReaderView {
 
 export interface NovelReaderDeps {
   parser: ChapterParser;
-  db: BookshelfStore & SettingsOperationsDeps['db'];
+  /** The store; its `chapters` (downloaded titles) are read before the sites. */
+  db: BookshelfStore & SettingsOperationsDeps['db'] & { chapters?: StoredChapters };
   user: ReadingChargesDeps['user'] & { syncData(): Promise<void> };
   ad: ReadingChargesDeps['ad'];
   app: { readonly version: string };
@@ -74,6 +75,7 @@ export class NovelReaderEngine extends ReaderState {
     const showSnackBar = (text: string) => view.showSnackBar(text);
     this.loading = new ChapterLoading(this, {
       parser: deps.parser,
+      stored: deps.db.chapters,
       log,
       showSnackBar,
       reloadError: (message) => this._reloadError(message),
@@ -116,6 +118,22 @@ export class NovelReaderEngine extends ReaderState {
     showReloadError = true,
   ): Promise<QIRAChapterModel | undefined> {
     return this.loading.load(chapterIndex, newSiteIndex, showReloadError);
+  }
+
+  /**
+   * The fraction of a chapter at which the reader shows the page holding text position `offset` (a search result):
+   * the middle of that page, so `_loadAndShow` lands on it. 0 when the chapter does not load.
+   */
+  async fractionAt(chapterIndex: number, offset: number): Promise<number> {
+    const chapter = await this._loadChapterAtIndex(chapterIndex);
+    const pages = chapter?.pages;
+    if (!pages || pages.length === 0) return 0;
+    let end = 0;
+    for (const [i, page] of pages.entries()) {
+      end += page.content?.length ?? 0;
+      if (offset < end) return (i + 0.5) / pages.length;
+    }
+    return (pages.length - 0.5) / pages.length;
   }
 
   _getContent(_context: unknown, chapter: QIRAChapterModel): Promise<string | undefined> {

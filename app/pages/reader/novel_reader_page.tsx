@@ -110,8 +110,8 @@ export function QIRANovelReaderPage(props: ReaderPageProps) {
   }, [engine, model]);
 
   useEffect(() => {
-    model.start(props.chapterIndex, props.readToPercent);
-  }, [model, props.chapterIndex, props.readToPercent]);
+    model.start(props.chapterIndex, props.readToPercent, props.textOffset);
+  }, [model, props.chapterIndex, props.readToPercent, props.textOffset]);
 
   useEffect(() => () => model.dispose(), [model]);
 

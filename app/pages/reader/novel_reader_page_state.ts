@@ -133,7 +133,7 @@ export class NovelReaderPageState {
   // ---- start, route and lifecycle
 
   /** Runs once, after the painting area has been measured. */
-  start(chapterIndex?: number, readToPercent?: number): void {
+  start(chapterIndex?: number, readToPercent?: number, textOffset?: number): void {
     if (this.started) return;
     this.started = true;
     const { engine, log } = this.deps;
@@ -149,7 +149,9 @@ export class NovelReaderPageState {
       .catch((e: unknown) => log.error(`battery: ${errorText(e)}`, SENDER));
     this._keepScreenOn();
     this.deps.system.laterCall(firstLoadDelayMs, () => {
-      void engine._loadAndShow(c, f, undefined, true);
+      // A search result opens the page that holds its text position.
+      const at = textOffset === undefined ? Promise.resolve(f) : engine.fractionAt(c, textOffset);
+      void at.then((fraction) => engine._loadAndShow(c, fraction, undefined, true));
       void this._hideMenu();
     });
   }
