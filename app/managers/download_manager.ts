@@ -194,7 +194,7 @@ export class DownloadManager {
 
   async pause(book: BookKey): Promise<void> {
     const job = this.jobs.get(keyOf(book));
-    if (!job || job.row.state !== 'running') return;
+    if (job?.row.state !== 'running') return;
     job.cancelRetry?.();
     job.row.state = 'paused';
     this.publish();
