@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { runAdminVerb } from './admin.ts';
+import { progressBar, runAdminVerb } from './admin.ts';
 import type { ServiceRepository } from './repository.ts';
 import { openSqliteRepository } from './sqlite/repository.ts';
 import { removeDir, tempDir } from './test_support.ts';
@@ -33,9 +33,11 @@ describe('administration verbs', () => {
       { _id: 'a', title: '甲书', sites: [{ url: 'http://127.0.0.1:1/a', weight: 2 }] },
       { _id: 'b', title: '乙书', author: '甲' },
     ]);
-    expect(await runAdminVerb(repo, 'import-catalogue', [path])).toEqual([
+    const bars: string[] = [];
+    expect(await runAdminVerb(repo, 'import-catalogue', [path], { progress: (bar) => bars.push(bar) })).toEqual([
       'imported 2 albums into the novel catalogue',
     ]);
+    expect(bars.at(-1)).toBe(`[${'#'.repeat(30)}] 100%  2/2 albums`);
     await runAdminVerb(repo, 'import-catalogue', [file('d.json', [{ _id: 'a', title: '甲书新版' }])]);
     const found = await repo.searchAlbums(1, '甲', 0, 20);
     expect(found.map((a) => [a._id, a.title])).toEqual([
@@ -44,6 +46,15 @@ describe('administration verbs', () => {
     ]);
     await runAdminVerb(repo, 'import-catalogue', [file('e.json', [{ title: '漫' }]), '--comic']);
     expect(await repo.searchAlbums(2, '漫', 0, 20)).toHaveLength(1);
+  });
+
+  test('the progress bar fills with the share written', () => {
+    expect([progressBar(0, 8, 4), progressBar(3, 8, 4), progressBar(8, 8, 4), progressBar(0, 0, 4)]).toEqual([
+      '[----]   0%  0/8 albums',
+      '[##--]  37%  3/8 albums',
+      '[####] 100%  8/8 albums',
+      '[####] 100%  0/0 albums',
+    ]);
   });
 
   test.each([

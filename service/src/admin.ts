@@ -49,14 +49,37 @@ function textFlag(named: Map<string, string | true>, name: string, required: boo
   return v;
 }
 
+/** A progress bar of `width` cells: `[#####-----]  50%  5/10 albums`. */
+export function progressBar(done: number, total: number, width = 30): string {
+  const share = total === 0 ? 1 : Math.min(1, done / total);
+  const filled = Math.round(share * width);
+  const percent = `${Math.floor(share * 100)}%`.padStart(4);
+  return `[${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${percent}  ${done}/${total} albums`;
+}
+
+export interface AdminOutput {
+  /** Hears the import's progress bar, redrawn as it moves (a terminal shows it on one line). */
+  progress?: (bar: string) => void;
+}
+
 /** Runs one administration verb against the repository; yields the lines to print. */
-export async function runAdminVerb(repo: ServiceRepository, verb: string, args: string[]): Promise<string[]> {
+export async function runAdminVerb(
+  repo: ServiceRepository,
+  verb: string,
+  args: string[],
+  out: AdminOutput = {},
+): Promise<string[]> {
   const { positional, named } = flags(args);
   switch (verb) {
     case 'import-catalogue': {
       const albums = catalogueFromJson(readJson(positional[0]));
       const comic = named.has('comic');
-      const n = await repo.upsertAlbums(comic ? 2 : 1, albums);
+      const progress = out.progress;
+      const n = await repo.upsertAlbums(
+        comic ? 2 : 1,
+        albums,
+        progress && ((done) => progress(progressBar(done, albums.length))),
+      );
       return [`imported ${n} albums into the ${comic ? 'comic' : 'novel'} catalogue`];
     }
     case 'set-parsers': {

@@ -23,7 +23,18 @@ if (verb === undefined) {
 } else {
   const repo = await openRepository({ dataDir: options.dataDir ?? DEFAULT_DATA_DIR, databaseUrl: options.databaseUrl });
   try {
-    for (const line of await runAdminVerb(repo, verb, args)) console.log(line);
+    // On a terminal the import's progress bar is redrawn in place on stderr.
+    const tty = process.stderr.isTTY;
+    let drawn = false;
+    const progress = tty
+      ? (bar: string) => {
+          drawn = true;
+          process.stderr.write(`\r${bar}`);
+        }
+      : undefined;
+    const lines = await runAdminVerb(repo, verb, args, { progress });
+    if (drawn) process.stderr.write('\n');
+    for (const line of lines) console.log(line);
   } catch (e) {
     console.error(e instanceof UsageError || e instanceof CatalogueError || e instanceof SyntaxError ? e.message : e);
     process.exitCode = 1;

@@ -29,7 +29,8 @@ export interface ThrowawayPostgres {
 /**
  * A PostgreSQL cluster of its own in a temporary folder, listening on a random loopback address (and a socket in
  * the folder), trusting local connections. initdb refuses to run as root, so as root the cluster belongs to the
- * "postgres" user.
+ * "postgres" user. Its character classes are UTF-8's (C.UTF-8), as a deployment's should be for the catalogue's
+ * trigram indexes to take CJK characters as letters.
  */
 export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
   const bin = postgresBin();
@@ -49,7 +50,7 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
   const host = randomLoopback();
   const port = 5432;
   try {
-    await exec('initdb', ['-D', data, '-U', 'tav', '--auth=trust', '--encoding=UTF8', '--no-sync']);
+    await exec('initdb', ['-D', data, '-U', 'tav', '--auth=trust', '--encoding=UTF8', '--locale=C.UTF-8', '--no-sync']);
     await exec('pg_ctl', [
       ...['-D', data, '-l', join(dir, 'server.log'), '-w', '-t', '30'],
       ...['-o', `-h ${host} -p ${port} -k ${dir} -c fsync=off -c max_connections=200`],

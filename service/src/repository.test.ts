@@ -7,7 +7,7 @@ import { openPostgresRepository } from './postgres/repository.ts';
 import { repositoryContract } from './repository_contract.ts';
 import { openSqliteRepository } from './sqlite/repository.ts';
 import { DATABASE_FILE } from './sqlite/schema.ts';
-import { removeDir, tempDir } from './test_support.ts';
+import { albumRecord, removeDir, tempDir } from './test_support.ts';
 
 const dirs: string[] = [];
 let cluster: ThrowawayPostgres | undefined;
@@ -45,6 +45,27 @@ repositoryContract('PostgreSQL', () => {
       return { repo: await openPostgresRepository(url), reopen: () => openPostgresRepository(url) };
     },
   };
+});
+
+describe('SQLite files of the service before the search index', () => {
+  test('open with their catalogue indexed: keys long and short find the albums they held', async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const before = openSqliteRepository(dir);
+    await before.upsertAlbums(1, [albumRecord({ _id: 'old', title: '旧目录里的书', author: '老作者' })]);
+    await before.close();
+    const old = new Database(join(dir, DATABASE_FILE));
+    old.exec('DROP TABLE album_terms; DROP TABLE album_text; DROP INDEX albums_seq;');
+    old.close();
+    const repo = openSqliteRepository(dir);
+    try {
+      for (const key of ['目录里', '书', '老作', '旧目录里的书']) {
+        expect([key, (await repo.searchAlbums(1, key, 0, 5)).map((a) => a._id)]).toEqual([key, ['old']]);
+      }
+    } finally {
+      await repo.close();
+    }
+  });
 });
 
 describe('SQLite files of the service before tokens and invitation codes', () => {

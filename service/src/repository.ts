@@ -109,8 +109,15 @@ export interface ServiceRepository {
   /** True when this run created the database (the demo seed goes in then). */
   readonly isNew: boolean;
   searchAlbums(catalogue: Catalogue, key: string, offset: number, limit: number): Promise<AlbumRecord[]>;
-  /** Inserts or replaces albums by "_id"; yields how many were written. */
-  upsertAlbums(catalogue: Catalogue, albums: readonly AlbumRecord[]): Promise<number>;
+  /**
+   * Inserts or replaces albums by "_id", all or none, keeping the search index up to date; yields how many were
+   * written. `onProgress` hears how many of them are written so far, now and then.
+   */
+  upsertAlbums(
+    catalogue: Catalogue,
+    albums: readonly AlbumRecord[],
+    onProgress?: (done: number) => void,
+  ): Promise<number>;
   /** The stored rule document, or undefined when none was set. */
   getParsers(): Promise<unknown[] | undefined>;
   setParsers(document: readonly unknown[]): Promise<void>;

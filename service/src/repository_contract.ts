@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import type { AlbumRecord, ServiceRepository } from './repository.ts';
+import { generateAlbums, ideographs, seededRandom } from './generated_catalogue.ts';
+import type { AlbumRecord, Catalogue, ServiceRepository } from './repository.ts';
+import { fold } from './rows.ts';
 import { albumRecord, siteRecord } from './test_support.ts';
 
 /** Opens a fresh, empty store; `reopen` opens the same store again (as a restarted process would). */
@@ -10,6 +12,26 @@ export interface StoreFactory {
 function album(id: string, title: string, author = '某人', blocked = false): AlbumRecord {
   const site = { _id: `${id}-s`, title: '站', url: `http://127.0.0.1:1/${id}` };
   return albumRecord({ _id: id, title, author, blocked, sites: [siteRecord({ ...site, weight: 1 })] });
+}
+
+/** What a search answers, by plain substring match over the albums as imported (the last record of an id wins). */
+function substringSearch(
+  imports: [Catalogue, AlbumRecord[]][],
+  catalogue: Catalogue,
+  key: string,
+  offset: number,
+  limit: number,
+): string[] {
+  const byId = new Map<string, AlbumRecord>();
+  for (const [c, albums] of imports) if (c === catalogue) for (const a of albums) byId.set(a._id, a);
+  const k = fold(key);
+  const rank = (a: AlbumRecord) => (fold(a.title) === k ? 0 : fold(a.title).startsWith(k) ? 1 : 2);
+  return [...byId.values()]
+    .map((a, place) => ({ a, place }))
+    .filter(({ a }) => !a.blocked && (fold(a.title).includes(k) || fold(a.author).includes(k)))
+    .sort((x, y) => rank(x.a) - rank(y.a) || x.place - y.place)
+    .slice(offset, offset + limit)
+    .map(({ a }) => a._id);
 }
 
 /** What every store behind `ServiceRepository` must do; run once per store. */
@@ -47,6 +69,70 @@ export function repositoryContract(name: string, factory: () => StoreFactory | u
       expect(ids(await repo.searchAlbums(2, '山海', 0, 20))).toEqual(['m1']);
       const [c1] = await repo.searchAlbums(1, '大山海经', 0, 1);
       expect(c1).toEqual({ ...album('c1', '大山海经'), intro: '新简介' });
+    });
+
+    test('search over a generated catalogue answers what a substring match answers, for keys of 1 to 5 characters', async () => {
+      const { repo } = await fresh();
+      // Few characters, so that keys match many albums; cased letters, LIKE's wildcards, quotes, a character beyond
+      // the basic plane and spaces, which every store must take literally.
+      const alphabet = [...ideographs(8), 'a', 'B', 'ß', ' ', '%', '_', '"', '\\', '\u{20000}', '山', '海'];
+      const first = generateAlbums({ count: 1500, seed: 7, alphabet, titleLength: [1, 7], blocked: 0.1 });
+      // Rare characters (keys that an index serves, not a read of the catalogue) at the ends of texts and alone.
+      const rare = [
+        ['r1', '山海龍', '某鳳'],
+        ['r2', '龜', ''],
+        ['r3', 'a龍B', '鳳'],
+      ];
+      for (const [_id, title, author] of rare) first.push(albumRecord({ _id, title, author }));
+      // Re-imported ids take their new texts and keep their places; one id twice in a file: the last one stands.
+      const again = generateAlbums({ count: 300, seed: 8, alphabet, titleLength: [1, 7], blocked: 0.1 });
+      const second = [...again.map((a, i) => ({ ...a, _id: `g${i * 5}` })), { ...first[3], title: 'Zz山海' }];
+      const comics = generateAlbums({ count: 200, seed: 9, alphabet, idPrefix: 'm' });
+      const imports: [Catalogue, AlbumRecord[]][] = [
+        [1, first],
+        [1, second],
+        [2, comics],
+      ];
+      for (const [c, albums] of imports) await repo.upsertAlbums(c, albums);
+
+      const random = seededRandom(11);
+      const keys = [
+        '龍',
+        '鳳',
+        '龜',
+        '海龍',
+        '某鳳',
+        'B',
+        'a龍',
+        '%',
+        '_',
+        '"',
+        '\\',
+        '\u{20000}',
+        'ZZ',
+        'zz山海',
+        '九九',
+        '九九九九',
+        'b%',
+        'a_"',
+      ];
+      for (let i = 0; i < 120; i++) {
+        const a = first[Math.floor(random() * first.length)];
+        const text = Array.from(random() < 0.7 ? a.title : a.author || a.title);
+        const length = 1 + (i % 5);
+        const at = Math.floor(random() * Math.max(1, text.length - length + 1));
+        const key = text.slice(at, at + length).join('');
+        keys.push(i % 7 === 0 ? key.toUpperCase() : key);
+      }
+      for (const key of keys) {
+        if (key.trim() === '') continue;
+        for (const c of [1, 2] as const) {
+          const got = (await repo.searchAlbums(c, key, 0, 40)).map((a) => a._id);
+          expect([c, key, got]).toEqual([c, key, substringSearch(imports, c, key, 0, 40)]);
+        }
+      }
+      const page = (await repo.searchAlbums(1, '山', 20, 10)).map((a) => a._id);
+      expect(page).toEqual(substringSearch(imports, 1, '山', 20, 10));
     });
 
     test('rule document, notifications, and the new-store flag across a reopen', async () => {

@@ -24,7 +24,7 @@ export function openSqliteRepository(dataDir: string): ServiceRepository {
     async searchAlbums(c, key, offset, limit) {
       return catalogue.search(c, key, offset, limit);
     },
-    upsertAlbums: (c, albums) => write(() => catalogue.upsert(c, albums)),
+    upsertAlbums: (c, albums, onProgress) => write(() => catalogue.upsert(c, albums, onProgress)),
     async getParsers() {
       return documents.getParsers();
     },

@@ -64,7 +64,21 @@ const LATER_COLUMNS: [string, string][] = [
   ['token_hash', 'TEXT'],
 ];
 
+/**
+ * The catalogue's search index: the trigrams of each album's folded title and author, by the album's `seq`. Only the
+ * index is kept (no copy of the texts, no positions): a match is checked against the album's row. Each text ends in
+ * two marks, so every character of a text starts a trigram (which the one- and two-character keys look up).
+ */
+const SEARCH_INDEX = `
+CREATE UNIQUE INDEX IF NOT EXISTS albums_seq ON albums (seq);
+CREATE VIRTUAL TABLE album_text USING fts5(text, tokenize = 'trigram case_sensitive 1', content = '',
+  contentless_delete = 1, detail = 'none');
+CREATE VIRTUAL TABLE album_terms USING fts5vocab(album_text, 'row');
+INSERT INTO album_text (rowid, text) SELECT seq, title_fold || char(1, 1) || author_fold || char(1, 1) FROM albums;
+`;
+
 function migrate(db: Database.Database): void {
+  const hasIndex = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'album_text'").get() !== undefined;
   const have = new Set((db.pragma('table_info(accounts)') as { name: string }[]).map((c) => c.name));
   db.transaction(() => {
     for (const [name, type] of LATER_COLUMNS) {
@@ -80,6 +94,7 @@ function migrate(db: Database.Database): void {
       CREATE UNIQUE INDEX IF NOT EXISTS accounts_invite_code ON accounts (invite_code) WHERE invite_code IS NOT NULL;
       CREATE UNIQUE INDEX IF NOT EXISTS accounts_token_hash ON accounts (token_hash) WHERE token_hash IS NOT NULL;
       CREATE INDEX IF NOT EXISTS accounts_other_device ON accounts (device) WHERE device <> uuid;`);
+    if (!hasIndex) db.exec(SEARCH_INDEX);
   }).immediate();
 }
 
@@ -101,6 +116,9 @@ export function openSqliteFiles(dataDir: string): SqliteFiles {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // An import writes a million rows into the catalogue and its index in one transaction; pages it keeps in memory
+  // are pages it need not spill to the log and read back.
+  db.pragma('cache_size = -65536');
   db.exec(SCHEMA);
   migrate(db);
   const reader = new Database(file, { readonly: true });
