@@ -229,6 +229,32 @@ export const storeContract: ContractCase[] = [
     },
   },
   {
+    name: 'bookshelf: a deleted entry comes back where it stood, unless the album was read since; each change is published',
+    async run(harness) {
+      const { db } = await setUp(harness);
+      const shelves: string[][] = [];
+      const stop = db.bookshelfStream.listen((list) => shelves.push(ids(list)));
+      for (const id of ['c', 'b', 'a']) await db.addOrUpdateBookmark(entry(id));
+      const removed = await db.deleteBookmark(album('b'));
+      same([removed?.entry.album?.id, removed?.index], ['b', 1], 'the entry and where it stood');
+      same(await db.deleteBookmark(album('b')), undefined, 'a second delete finds nothing');
+      await db.restoreBookmark(removed!.entry, removed!.index);
+      same(ids(await db.getAllBookmark()), ['a', 'b', 'c'], 'back in its place');
+
+      const again = await db.deleteBookmark(album('b'));
+      await db.addOrUpdateBookmark(entry('b', 7));
+      await db.restoreBookmark(again!.entry, again!.index);
+      const shelf = await db.getAllBookmark();
+      same([ids(shelf), shelf[0].chapterIndex], [['b', 'a', 'c'], 7], 'the newer entry wins over the undo');
+      stop();
+      same(
+        shelves,
+        [['c'], ['b', 'c'], ['a', 'b', 'c'], ['a', 'c'], ['a', 'b', 'c'], ['a', 'c'], ['b', 'a', 'c']],
+        'the shelf after each change',
+      );
+    },
+  },
+  {
     name: 'web bookmarks: overwrite rules, deletion, and the 100-entry limit publishes what is stored',
     async run(harness) {
       const { db } = await setUp(harness);

@@ -85,6 +85,8 @@ export class StoreWriteError extends Error {
 export class QIRADBManager {
   /** Carries the web-bookmark list after every change; its one listener is the home page. */
   readonly webBookmarkStream = new SingleListenerStream<BookmarkModel[]>();
+  /** Carries the bookshelf, in its stored order, after every change of it. */
+  readonly bookshelfStream = new BroadcastStream<QIRANovelBookmarkModel[]>();
   /** Every write that failed. */
   readonly writeFailureStream = new BroadcastStream<StoreWriteError>();
   /** Full path of the database file, known after `setup`. */
@@ -251,7 +253,7 @@ export class QIRADBManager {
 
   /** Saves the entry first on the shelf, replacing the album's earlier entry; the shelf keeps 100 entries. */
   async addOrUpdateBookmark(entry: QIRANovelBookmarkModel): Promise<void> {
-    await this.change(DBKeys.bookmark, async () => {
+    const stored = await this.change(DBKeys.bookmark, async () => {
       const list = await this.readRecords(DBKeys.bookmark, QIRANovelBookmarkModel.fromJson, true);
       const id = entry.album?.id;
       const found = list.findIndex((e) => e.album?.id === id);
@@ -259,7 +261,40 @@ export class QIRADBManager {
       list.unshift(entry);
       if (list.length > maxBookmarks) list.length = maxBookmarks;
       await this.store(DBKeys.bookmark, JSON.stringify(list.map((e) => e.toJson())));
+      return list;
     });
+    this.bookshelfStream.add(stored);
+  }
+
+  /** Takes the album's entry off the shelf; the entry and where it stood, or nothing when it had none. */
+  async deleteBookmark(album: AlbumModel): Promise<{ entry: QIRANovelBookmarkModel; index: number } | undefined> {
+    const removed = await this.change(DBKeys.bookmark, async () => {
+      const list = await this.readRecords(DBKeys.bookmark, QIRANovelBookmarkModel.fromJson, true);
+      const index = list.findIndex((e) => e.album?.id === album.id);
+      if (index < 0) return undefined;
+      const [entry] = list.splice(index, 1);
+      await this.store(DBKeys.bookmark, JSON.stringify(list.map((e) => e.toJson())));
+      return { entry, index, list };
+    });
+    if (!removed) return undefined;
+    this.bookshelfStream.add(removed.list);
+    return { entry: removed.entry, index: removed.index };
+  }
+
+  /**
+   * Puts a deleted entry back where it stood. An entry of the album written since (it was read again) wins, and the
+   * shelf still keeps 100 entries.
+   */
+  async restoreBookmark(entry: QIRANovelBookmarkModel, index: number): Promise<void> {
+    const stored = await this.change(DBKeys.bookmark, async () => {
+      const list = await this.readRecords(DBKeys.bookmark, QIRANovelBookmarkModel.fromJson, true);
+      if (list.some((e) => e.album?.id === entry.album?.id)) return undefined;
+      list.splice(Math.max(0, Math.min(index, list.length)), 0, entry);
+      if (list.length > maxBookmarks) list.length = maxBookmarks;
+      await this.store(DBKeys.bookmark, JSON.stringify(list.map((e) => e.toJson())));
+      return list;
+    });
+    if (stored) this.bookshelfStream.add(stored);
   }
 
   async isBookmarked(album: AlbumModel): Promise<boolean> {

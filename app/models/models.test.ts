@@ -51,6 +51,8 @@ const novelBookmark = {
   chapterIndex: 4,
   readToPecent: 0.5,
   comicReadToIndex: 2,
+  chapterTitle: '第五章 风起',
+  chapterCount: 120,
 };
 
 describe('records read back what they write, keys in order', () => {
@@ -98,6 +100,8 @@ describe('a value of the wrong JSON type is an error the caller sees', () => {
     [QIRANovelBookmarkModel.fromJson, { album: [] }, 'album'],
     [QIRANovelBookmarkModel.fromJson, { album: { _id: 9 } }, '_id'],
     [QIRANovelBookmarkModel.fromJson, { comicReadToIndex: true }, 'comicReadToIndex'],
+    [QIRANovelBookmarkModel.fromJson, { chapterTitle: 3 }, 'chapterTitle'],
+    [QIRANovelBookmarkModel.fromJson, { chapterCount: 1.5 }, 'chapterCount'],
     [BookmarkModel.fromJson, { colorIndex: '1' }, 'colorIndex'],
     [BookmarkModel.fromJson, { colorIndex: 10 }, 'colorIndex'],
     [QIRAHttpReplyModel.fromJson, { code: '200' }, 'code'],
@@ -158,9 +162,11 @@ describe('AlbumModel', () => {
 });
 
 describe('QIRANovelBookmarkModel', () => {
-  test('comicReadToIndex defaults to 0; album and infoModel are left out when unset', () => {
+  test('comicReadToIndex defaults to 0; album, infoModel, chapterTitle and chapterCount are left out when unset', () => {
+    // An entry written before the chapter's title and count were recorded.
     const m = QIRANovelBookmarkModel.fromJson({ chapterIndex: 1, readToPecent: 0.5 });
     expect(m.comicReadToIndex).toBe(0);
+    expect([m.chapterTitle, m.chapterCount]).toEqual([undefined, undefined]);
     expect(m.toJson()).toEqual({ siteIndex: null, chapterIndex: 1, readToPecent: 0.5, comicReadToIndex: 0 });
     expect(QIRANovelBookmarkModel.fromJson(JSON.parse(JSON.stringify(m.toJson()))).readToPecent).toBe(0.5);
   });

@@ -16,6 +16,10 @@ export class QIRANovelBookmarkModel {
   readToPecent?: number;
   /** Carried along unchanged. */
   comicReadToIndex = 0;
+  /** The title of chapter `chapterIndex` when it was read; left out when unset (entries written before it). */
+  chapterTitle?: string;
+  /** How many chapters the source listed when it was read; left out when unset. */
+  chapterCount?: number;
 
   constructor(init: RecordInit<QIRANovelBookmarkModel> = {}) {
     Object.assign(this, init);
@@ -34,6 +38,8 @@ export class QIRANovelBookmarkModel {
       chapterIndex: j.int('chapterIndex'),
       readToPecent: j.real('readToPecent'),
       comicReadToIndex: j.int('comicReadToIndex'),
+      chapterTitle: j.text('chapterTitle'),
+      chapterCount: j.int('chapterCount'),
     });
   }
 
@@ -45,6 +51,8 @@ export class QIRANovelBookmarkModel {
     json.chapterIndex = orNull(this.chapterIndex);
     json.readToPecent = orNull(this.readToPecent);
     json.comicReadToIndex = this.comicReadToIndex;
+    if (this.chapterTitle !== undefined) json.chapterTitle = this.chapterTitle;
+    if (this.chapterCount !== undefined) json.chapterCount = this.chapterCount;
     return json;
   }
 }
