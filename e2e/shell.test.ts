@@ -24,10 +24,10 @@ phonePageForEachTest((b, p) => {
   page = p;
 });
 
-test('the app opens on the home tab with both tabs labelled, in the light theme', async () => {
+test('the app opens on the home tab with its three tabs labelled, in the light theme', async () => {
   const main = await MainScreen.open(page, inject('appUrl'));
   await expect(page.title()).resolves.toBe('Tav浏览器');
-  expect(await main.tabLabels()).toEqual(['主页', '我的']);
+  expect(await main.tabLabels()).toEqual(['主页', '书架', '我的']);
   expect(await main.selectedTab()).toBe('主页');
   expect(await main.theme()).toBe('light');
   await page.screenshot({ path: '.e2e-dist/main-screen.png' });
@@ -35,9 +35,11 @@ test('the app opens on the home tab with both tabs labelled, in the light theme'
 
 test('switching tabs keeps each tab page alive; tapping 主页 asks for dark status-bar content', async () => {
   const main = await MainScreen.open(page, inject('appUrl'));
-  // Both pages exist from the start; mark their elements to see that switching never re-creates them.
+  // All three pages exist from the start; mark their elements to see that switching never re-creates them.
   await expect(main.tabPage('我的').count()).resolves.toBe(1);
+  await expect(main.tabPage('书架').count()).resolves.toBe(1);
   await main.tabPage('主页').evaluate((el) => Object.assign(el, { tavMark: 'home' }));
+  await main.tabPage('书架').evaluate((el) => Object.assign(el, { tavMark: 'shelf' }));
   await main.tabPage('我的').evaluate((el) => Object.assign(el, { tavMark: 'my' }));
   // The home page asks for dark status-bar content when it is created.
   expect(await main.statusBar()).toBe('dark');
@@ -45,6 +47,9 @@ test('switching tabs keeps each tab page alive; tapping 主页 asks for dark sta
   await expect(main.tabPage('我的').isVisible()).resolves.toBe(true);
   await expect(main.tabPage('主页').isVisible()).resolves.toBe(false);
   await page.evaluate(() => delete document.documentElement.dataset.statusBar);
+  await main.select('书架');
+  await expect(main.tabPage('书架').isVisible()).resolves.toBe(true);
+  await expect(main.tabPage('我的').isVisible()).resolves.toBe(false);
   await main.select('主页');
   await expect(main.tabPage('主页').isVisible()).resolves.toBe(true);
   expect(await main.statusBar()).toBe('dark');
@@ -53,7 +58,7 @@ test('switching tabs keeps each tab page alive; tapping 主页 asks for dark sta
       (t) => (t.firstElementChild as unknown as { tavMark?: string }).tavMark,
     ),
   );
-  expect(marks).toEqual(['home', 'my']);
+  expect(marks).toEqual(['home', 'shelf', 'my']);
 });
 
 test('a failing set-up shows the error screen with the error text instead of the app', async () => {

@@ -232,7 +232,7 @@ export const storeContract: ContractCase[] = [
     name: 'bookshelf: a deleted entry comes back where it stood, unless the album was read since; each change is published',
     async run(harness) {
       const { db } = await setUp(harness);
-      const shelves: string[][] = [];
+      const shelves: (string | undefined)[][] = [];
       const stop = db.bookshelfStream.listen((list) => shelves.push(ids(list)));
       for (const id of ['c', 'b', 'a']) await db.addOrUpdateBookmark(entry(id));
       const removed = await db.deleteBookmark(album('b'));

@@ -1,16 +1,17 @@
 import { IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
-import { home, person } from 'ionicons/icons';
+import { home, library, person } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { tabbarSC } from '../app_streams.ts';
 import { QIRAVendor } from '../vendor.ts';
 import { OverlayHostContext } from '../views/overlay_host.tsx';
 import { useStreamValue } from '../views/use_stream_value.ts';
 import { BookMarkPage } from './book_mark_page.tsx';
+import { BookShelfPage } from './book_shelf_page.tsx';
 import { QIRAMyPage } from './my/my_page.tsx';
 
-const TABS = ['home', 'my'] as const;
+const TABS = ['home', 'shelf', 'my'] as const;
 
-/** The main screen: both tab pages live for the life of the app; only the selected one shows. */
+/** The main screen: its three tab pages live for the life of the app; only the selected one shows. */
 export function ExploreMainPage() {
   const index = useStreamValue(tabbarSC, 0);
   const homeTab = useRef<HTMLIonTabElement>(null);
@@ -36,6 +37,9 @@ export function ExploreMainPage() {
           <IonTab tab="home" ref={homeTab}>
             <BookMarkPage />
           </IonTab>
+          <IonTab tab="shelf">
+            <BookShelfPage />
+          </IonTab>
           <IonTab tab="my">
             <QIRAMyPage />
           </IonTab>
@@ -44,7 +48,11 @@ export function ExploreMainPage() {
               <IonIcon icon={home} />
               <IonLabel>主页</IonLabel>
             </IonTabButton>
-            <IonTabButton tab="my" onClick={() => tabbarSC.add(1)}>
+            <IonTabButton tab="shelf" onClick={() => tabbarSC.add(1)}>
+              <IonIcon icon={library} />
+              <IonLabel>书架</IonLabel>
+            </IonTabButton>
+            <IonTabButton tab="my" onClick={() => tabbarSC.add(2)}>
               <IonIcon icon={person} />
               <IonLabel>我的</IonLabel>
             </IonTabButton>

@@ -54,12 +54,12 @@ export class HomeScreen {
   }
 }
 
-/** The bottom sheet of a long-pressed bookmark. */
+/** The bottom sheet of a long-pressed bookmark (or bookshelf entry), while it is presented. */
 export class BookmarkSheet {
   constructor(readonly page: Page) {}
 
   root(): Locator {
-    return this.page.locator('ion-action-sheet.tav-bookmark-sheet');
+    return this.page.locator('ion-action-sheet.tav-bookmark-sheet:not(.overlay-hidden)');
   }
 
   buttons(): Promise<string[]> {

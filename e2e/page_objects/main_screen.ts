@@ -1,7 +1,15 @@
 import type { Locator, Page } from 'playwright-core';
 import { ScreenDialogs } from './dialogs.ts';
 
-/** The main screen with its two tabs, as a person sees it. */
+export type TabLabel = '主页' | '书架' | '我的';
+
+const tabPages: Record<TabLabel, string> = {
+  主页: '.tav-book-mark-page',
+  书架: '.tav-book-shelf-page',
+  我的: '.tav-my-page',
+};
+
+/** The main screen with its three tabs, as a person sees it. */
 export class MainScreen {
   constructor(readonly page: Page) {}
 
@@ -34,7 +42,7 @@ export class MainScreen {
     await dialogs.waitGone('温馨提示');
   }
 
-  tab(label: '主页' | '我的'): Locator {
+  tab(label: TabLabel): Locator {
     return this.page.locator('ion-tab-button', { hasText: label });
   }
 
@@ -42,7 +50,7 @@ export class MainScreen {
     return this.page.locator('ion-tab-bar ion-tab-button ion-label').allTextContents();
   }
 
-  async select(label: '主页' | '我的'): Promise<void> {
+  async select(label: TabLabel): Promise<void> {
     await this.tab(label).click();
     await this.page.locator('ion-tab-button.tab-selected', { hasText: label }).waitFor();
   }
@@ -51,9 +59,9 @@ export class MainScreen {
     return this.page.locator('ion-tab-button.tab-selected ion-label').textContent();
   }
 
-  /** The page shown in a tab: "主页" is the home page, "我的" the my page. */
-  tabPage(label: '主页' | '我的'): Locator {
-    return this.page.locator(label === '主页' ? '.tav-book-mark-page' : '.tav-my-page');
+  /** The page shown in a tab: "主页" is the home page, "书架" the bookshelf, "我的" the my page. */
+  tabPage(label: TabLabel): Locator {
+    return this.page.locator(tabPages[label]);
   }
 
   theme(): Promise<string | undefined> {

@@ -1,0 +1,201 @@
+import type { QIRAAlbumInfoModel } from '../models/album_info_model.ts';
+import type { AlbumModel } from '../models/album_model.ts';
+import type { QIRANovelBookmarkModel } from '../models/novel_bookmark_model.ts';
+import { errorText } from '../util/error_text.ts';
+import { ScreenState } from '../util/screen_state.ts';
+import type { Unsubscribe } from '../util/stream.ts';
+
+export const shelfTexts = {
+  title: '书架',
+  empty: '书架还是空的',
+  find: '去找小说',
+  delete: '删除',
+  cancel: '取消',
+  deleted: '已从书架删除',
+  undo: '撤销',
+  readTo: '读到：',
+} as const;
+
+const SENDER = 'BookShelfPage';
+
+export interface ShelfStore {
+  /** The shelf after every change. */
+  bookshelfStream: { listen(listener: (list: QIRANovelBookmarkModel[]) => void): Unsubscribe };
+  getAllBookmark(): Promise<QIRANovelBookmarkModel[]>;
+  deleteBookmark(album: AlbumModel): Promise<{ entry: QIRANovelBookmarkModel; index: number } | undefined>;
+  restoreBookmark(entry: QIRANovelBookmarkModel, index: number): Promise<void>;
+}
+
+/** Where the reader opens an entry. */
+export interface ShelfReaderOptions {
+  siteIndex?: number;
+  infoModel?: QIRAAlbumInfoModel;
+  chapterIndex?: number;
+  readToPercent?: number;
+}
+
+export interface BookShelfPageDeps {
+  db: ShelfStore;
+  /** Opens the reader (the vendor's `showReaderPage`). */
+  openReader(album: AlbumModel, options: ShelfReaderOptions): void;
+  /** Opens the search screen with "搜小说" chosen. */
+  openNovelSearch(): void;
+  log: { error(message: string, sender: string): void };
+}
+
+/** The kinds of entry the shelf tells apart; each says in its own words where reading stopped. */
+export type ShelfEntryKind = 'novel';
+
+export function shelfEntryKind(_entry: QIRANovelBookmarkModel): ShelfEntryKind {
+  return 'novel';
+}
+
+/** Where a novel was left: the chapter's title when the entry recorded it, else its number. */
+function novelPlace(entry: QIRANovelBookmarkModel): string {
+  const title = entry.chapterTitle?.trim();
+  return `${shelfTexts.readTo}${title ? title : `第${(entry.chapterIndex ?? 0) + 1}章`}`;
+}
+
+/** The line under an entry's title and author, by kind. */
+export const shelfPlaceTexts: Record<ShelfEntryKind, (entry: QIRANovelBookmarkModel) => string> = {
+  novel: novelPlace,
+};
+
+/** How far through the book, as "N%" of the chapters, when the entry knows the chapter count. */
+export function shelfProgress(entry: QIRANovelBookmarkModel): string | undefined {
+  const count = entry.chapterCount;
+  if (!count || count <= 0) return undefined;
+  const read = (entry.chapterIndex ?? 0) + Math.min(1, Math.max(0, entry.readToPecent ?? 0));
+  return `${Math.min(100, Math.max(0, Math.floor((100 * read) / count)))}%`;
+}
+
+/** One entry as the shelf shows it. */
+export interface ShelfEntryView {
+  entry: QIRANovelBookmarkModel;
+  album: AlbumModel;
+  kind: ShelfEntryKind;
+  title: string;
+  author: string;
+  cover?: string;
+  place: string;
+  progress?: string;
+}
+
+export function shelfEntryView(entry: QIRANovelBookmarkModel & { album: AlbumModel }): ShelfEntryView {
+  const { album, infoModel } = entry;
+  const kind = shelfEntryKind(entry);
+  return {
+    entry,
+    album,
+    kind,
+    title: album.title || infoModel?.title || '',
+    author: album.author || infoModel?.author || '',
+    cover: album.cover || infoModel?.cover || undefined,
+    place: shelfPlaceTexts[kind](entry),
+    progress: shelfProgress(entry),
+  };
+}
+
+export interface BookShelfView {
+  /** The shelf has been read once (until then neither entries nor the empty shelf show). */
+  loaded: boolean;
+  entries: readonly ShelfEntryView[];
+  /** The entry whose bottom sheet is open. */
+  sheetFor?: ShelfEntryView;
+  /** The message confirming the last deletion, offering "撤销"; a new deletion gives a new `id`. */
+  undo?: { id: number; message: string };
+}
+
+/**
+ * The bookshelf tab: the store's entries, last read first, kept current through the store's stream; a tap opens the
+ * reader at the entry's place, a long press offers deletion, and the message confirming a deletion can undo it.
+ */
+export class BookShelfPageState extends ScreenState<BookShelfView> {
+  private deleted: { entry: QIRANovelBookmarkModel; index: number } | undefined;
+  private undoCount = 0;
+
+  constructor(private readonly deps: BookShelfPageDeps) {
+    super({ loaded: false, entries: [] });
+  }
+
+  /** Follows the shelf from now on; returns the cancel. */
+  start(): Unsubscribe {
+    let published = false;
+    const stop = this.deps.db.bookshelfStream.listen((list) => {
+      published = true;
+      this.show(list);
+    });
+    this.deps.db
+      .getAllBookmark()
+      .then((list) => {
+        // A list published meanwhile is newer than the one read.
+        if (!published) this.show(list);
+      })
+      .catch((e: unknown) => this.deps.log.error(`getAllBookmark: ${errorText(e)}`, SENDER));
+    return stop;
+  }
+
+  private show(list: QIRANovelBookmarkModel[]): void {
+    const entries = list
+      .filter((e): e is QIRANovelBookmarkModel & { album: AlbumModel } => e.album !== undefined)
+      .map(shelfEntryView);
+    this.update({ loaded: true, entries });
+  }
+
+  /** The reader at the entry's site, chapter and fraction. */
+  tapEntry(view: ShelfEntryView): void {
+    const { entry } = view;
+    this.deps.openReader(view.album, {
+      siteIndex: entry.siteIndex,
+      infoModel: entry.infoModel,
+      chapterIndex: entry.chapterIndex,
+      readToPercent: entry.readToPecent,
+    });
+  }
+
+  longPress(view: ShelfEntryView): void {
+    this.update({ sheetFor: view });
+  }
+
+  tapCancel(): void {
+    this.update({ sheetFor: undefined });
+  }
+
+  async tapDelete(): Promise<void> {
+    const view = this.state.sheetFor;
+    this.update({ sheetFor: undefined });
+    if (!view) return;
+    try {
+      const removed = await this.deps.db.deleteBookmark(view.album);
+      if (!removed) return;
+      this.deleted = removed;
+      this.update({ undo: { id: ++this.undoCount, message: shelfTexts.deleted } });
+    } catch (e) {
+      // The store has told the user that the change was not saved.
+      this.deps.log.error(`deleteBookmark: ${errorText(e)}`, SENDER);
+    }
+  }
+
+  /** "撤销": the entry deleted last goes back where it stood. */
+  async tapUndo(): Promise<void> {
+    const deleted = this.deleted;
+    this.deleted = undefined;
+    this.update({ undo: undefined });
+    if (!deleted) return;
+    await this.deps.db
+      .restoreBookmark(deleted.entry, deleted.index)
+      .catch((e: unknown) => this.deps.log.error(`restoreBookmark: ${errorText(e)}`, SENDER));
+  }
+
+  /** The confirming message went away without "撤销". */
+  undoDismissed(id: number): void {
+    if (this.state.undo?.id !== id) return;
+    this.deleted = undefined;
+    this.update({ undo: undefined });
+  }
+
+  /** "去找小说": the search screen with "搜小说" chosen. */
+  tapFind(): void {
+    this.deps.openNovelSearch();
+  }
+}
