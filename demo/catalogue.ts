@@ -1,6 +1,14 @@
 import type { AlbumRecord } from '../service/src/repository.ts';
 import type { DemoBook } from './books.ts';
-import { GBK_SITE_NAME, gbkPaths, UTF8_SITE_NAME, utf8Paths } from './pages.ts';
+import {
+  GBK_SITE_NAME,
+  gbkPaths,
+  MIRROR_SITE_NAME,
+  mirrorBook,
+  mirrorPaths,
+  UTF8_SITE_NAME,
+  utf8Paths,
+} from './pages.ts';
 
 /** Origins of the two demo sites, "http://host:port". */
 export interface DemoOrigins {
@@ -13,10 +21,11 @@ export type DemoAlbum = AlbumRecord;
 
 /**
  * The service's demo catalogue: every demo book with both demo sites as its sources. The UTF-8 site weighs more
- * (its chapters are single pages); the GBK site keeps its chapter list on a page of its own.
+ * (its chapters are single pages); the GBK site keeps its chapter list on a page of its own. With `mirrorFirst`, the
+ * first book also lists the UTF-8 site's mirror of it, whose chapters are numbered otherwise, as a third source.
  */
-export function demoCatalogue(books: DemoBook[], origins: DemoOrigins): DemoAlbum[] {
-  return books.map((book) => {
+export function demoCatalogue(books: DemoBook[], origins: DemoOrigins, { mirrorFirst = false } = {}): DemoAlbum[] {
+  return books.map((book, i) => {
     const latest = book.chapters[book.chapters.length - 1]?.title ?? '';
     return {
       _id: `demo-${book.slug}`,
@@ -47,6 +56,20 @@ export function demoCatalogue(books: DemoBook[], origins: DemoOrigins): DemoAlbu
           isFinish: !book.serial,
           weight: 10,
         },
+        ...(mirrorFirst && i === 0
+          ? [
+              {
+                _id: `demo-${book.slug}-mirror`,
+                title: MIRROR_SITE_NAME,
+                url: origins.utf8 + mirrorPaths.book(book),
+                chapterListUrl: '',
+                latestChapter: mirrorBook(book).chapters.at(-1)?.title ?? '',
+                lastUpdate: book.lastUpdate,
+                isFinish: !book.serial,
+                weight: 5,
+              },
+            ]
+          : []),
       ],
     };
   });

@@ -4,6 +4,8 @@ import { type DemoBook, gbkPageCount, gbkPageParagraphs } from './books.ts';
 /** The two demo sites: one GBK site in the old style, one UTF-8 site in the newer style. */
 export const GBK_SITE_NAME = '书香阁';
 export const UTF8_SITE_NAME = '青松文学网';
+/** The UTF-8 site's mirror of a title, as the catalogue names that source. */
+export const MIRROR_SITE_NAME = '青松文学网镜像';
 
 /** The advertising line the GBK site puts inside chapter texts (the rules filter it out). */
 export const GBK_AD_LINE = '请记住本书首发域名：www.shuxiangge.demo。书香阁手机版阅读网址：m.shuxiangge.demo';

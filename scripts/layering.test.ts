@@ -192,7 +192,7 @@ test('outside the compositions the app reaches the platform through its ports on
 const SOURCE_CHECK = 'app/source_check';
 
 test('the rule self-test stands on the rule engine and the records only, so the service may use it', () => {
-  const allowed = ['app/source_check', 'app/parsing', 'app/models', 'app/util'];
+  const allowed = ['app/source_check', 'app/parsing', 'app/models', 'app/util', 'app/constants.ts'];
   expect(
     violations(sources(SOURCE_CHECK), (t) => allowed.includes(t) || (!t.startsWith('app/') && !UI.includes(t))),
   ).toEqual([]);

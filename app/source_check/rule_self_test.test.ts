@@ -4,10 +4,16 @@ import { DEMO_FAULT_RULES, demoFaultRules, demoParserRules } from '../../demo/ru
 import { type DemoSites, startDemoSites } from '../../demo/sites.ts';
 import type { JsonMap } from '../models/json.ts';
 import { parseInline } from './inline_parse.ts';
-import { type RawPage, runDocumentSelfTest, runRuleSelfTest, type SelfTestDeps } from './rule_self_test.ts';
+import {
+  failingSources,
+  type RawPage,
+  runDocumentSelfTest,
+  runRuleSelfTest,
+  type SelfTestDeps,
+} from './rule_self_test.ts';
 
-async function fetchRaw(url: string): Promise<RawPage> {
-  const res = await fetch(url, { redirect: 'manual' });
+async function fetchRaw(url: string, headers: [string, string][]): Promise<RawPage> {
+  const res = await fetch(url, { headers });
   return { status: res.status, body: new Uint8Array(await res.arrayBuffer()) };
 }
 
@@ -73,5 +79,31 @@ describe('rule self-test on the demo sites', () => {
       steps: [],
       verdict: undefined,
     });
+  });
+});
+
+describe('failing sources', () => {
+  let sites: DemoSites;
+  beforeAll(async () => {
+    sites = await startDemoSites({ gbkPort: 0, utf8Port: 0, novelsDir: null });
+  });
+  afterAll(() => sites.close());
+
+  it('marks the origins a failing rule serves, and none that an earlier rule serves', async () => {
+    const origins = { gbk: [sites.gbk.origin], utf8: [sites.utf8.origin, 'http://localhost:1'] };
+    const [gbk, utf8] = demoParserRules(origins) as JsonMap[];
+    const busy = { ...utf8, sampleUrl: sites.faultUrl('utf8', `/fault/busy/novel/${sampleBook.slug}.html`) };
+    const document = [gbk, busy, ...demoFaultRules(origins)];
+    const results = await runDocumentSelfTest(document, deps);
+    expect(failingSources(document, results, 5)).toEqual(
+      origins.utf8.map((origin) => ({
+        origin,
+        site: '青松文学网',
+        verdict: 'refused',
+        step: 'title-page',
+        figure: 'HTTP 429',
+        at: 5,
+      })),
+    );
   });
 });

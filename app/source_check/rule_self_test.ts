@@ -4,8 +4,10 @@
  * that decided it. Pure apart from the two seams it is given: how a page is fetched (raw status and bytes, so that
  * refusals and charsets can be told apart) and where the rule is applied to a page.
  */
+import { desktopUserAgent } from '../constants.ts';
 import { isJsonMap, type JsonMap } from '../models/json.ts';
 import type { ParseResultOf, ParseTask } from '../parsing/parse_tasks.ts';
+import { findRule } from '../parsing/rule_lookup.ts';
 import { checkCharset, refusalSign } from './page_signals.ts';
 
 export type Verdict = 'ok' | 'network' | 'refused' | 'selector-empty' | 'charset' | 'regex-empty' | 'next-page-loop';
@@ -50,7 +52,8 @@ export interface RawPage {
 }
 
 export interface SelfTestDeps {
-  fetchPage(url: string): Promise<RawPage>;
+  /** GET with these headers (the desktop browser identity the page fetcher sends). */
+  fetchPage(url: string, headers: [string, string][]): Promise<RawPage>;
   /** Applies a rule to a page (the parsing worker in the app; in-process in tools). */
   parse<T extends ParseTask>(task: T): Promise<ParseResultOf<T>>;
   /** Milliseconds, for the step times. */
@@ -100,7 +103,7 @@ function unfilteredTitle(rule: JsonMap): JsonMap {
   return { ...rule, info: { ...info, title } };
 }
 
-/** Runs the self-test of one rule. Never rejects: every failure becomes a step's verdict. */
+/** Runs the self-test of one rule. Every failure of a fetch or of the rule becomes a step's verdict. */
 export async function runRuleSelfTest(rule: JsonMap, deps: SelfTestDeps): Promise<RuleSelfTestResult> {
   const site = siteNameOf(rule);
   const sample = sampleOf(rule);
@@ -123,7 +126,7 @@ export async function runRuleSelfTest(rule: JsonMap, deps: SelfTestDeps): Promis
   const fetchText = async (step: SelfTestStep, url: string): Promise<string> => {
     let raw: RawPage;
     try {
-      raw = await deps.fetchPage(url);
+      raw = await deps.fetchPage(url, [['User-Agent', desktopUserAgent]]);
     } catch (e) {
       return fail(step, 'network', errorText(e), url);
     }
@@ -240,4 +243,53 @@ export async function runDocumentSelfTest(
   const results: RuleSelfTestResult[] = [];
   for (const rule of document) if (isJsonMap(rule)) results.push(await runRuleSelfTest(rule, deps));
   return results;
+}
+
+/** A catalogue source whose rule failed its self-test: its origin, and the rule's failing step. */
+export interface FailingSource {
+  origin: string;
+  site: string;
+  verdict: Verdict;
+  step: SelfTestStep;
+  figure: string;
+  /** Milliseconds since the epoch. */
+  at: number;
+}
+
+/**
+ * The origins whose pages a failing rule serves: the origins its "host" lists for which it is the rule the lookup
+ * picks (the first one listing them), so a later rule that shares an origin marks nothing.
+ */
+export function failingSources(
+  document: readonly unknown[],
+  results: readonly RuleSelfTestResult[],
+  at: number,
+): FailingSource[] {
+  const rules = document.filter(isJsonMap);
+  const out: FailingSource[] = [];
+  results.forEach((result, i) => {
+    const rule = rules[i];
+    const step = result.steps[result.steps.length - 1];
+    if (!rule || !step || result.verdict === 'ok' || result.verdict === undefined) return;
+    const host = typeof rule.host === 'string' ? rule.host : '';
+    for (const origin of host.split(/[\s,;|]+/).filter(Boolean)) {
+      let url: URL;
+      try {
+        url = new URL(origin);
+      } catch {
+        continue;
+      }
+      if (findRule(document, url) === rule) {
+        out.push({
+          origin: `${url.protocol}//${url.host}`,
+          site: result.site,
+          verdict: step.verdict,
+          step: step.step,
+          figure: step.figure,
+          at,
+        });
+      }
+    }
+  });
+  return out;
 }

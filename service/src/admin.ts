@@ -1,11 +1,17 @@
 import { readFileSync } from 'node:fs';
+import { parseInline } from '../../app/source_check/inline_parse.ts';
+import { failingSources, type RawPage, runDocumentSelfTest } from '../../app/source_check/rule_self_test.ts';
 import { catalogueFromJson, parsersFromJson } from './catalogue.ts';
 import type { ServiceRepository } from './repository.ts';
+import { verdictTable } from './source_marks.ts';
 
 export const ADMIN_USAGE = `Usage: npm run service -- <verb> [arguments]
   (no verb)                                   start the service
   import-catalogue <file.json> [--comic]      add or replace albums from a JSON array (novels, or comics)
   set-parsers <file.json>                     replace the rule document served by /parsers
+  self-test [--mark]                          run every rule of the rule document on its sample title and print
+                                              the verdict of each step; --mark marks the sources whose rule fails
+                                              as failing in the catalogue (and unmarks those that pass again)
   add-notification --title T --msg M [--url U] [--weight N]
                                               publish a notification (weight: <5 listed, 5-9 dialog, >=10 alert)
   retire-notification <id>                    stop serving a notification
@@ -49,6 +55,28 @@ function textFlag(named: Map<string, string | true>, name: string, required: boo
   return v;
 }
 
+/** The bounds of the app's page fetcher: 20 MB of body, 60 s for the whole reply. */
+const PAGE_LIMITS = { maxBytes: 20 * 1024 * 1024, timeoutMs: 60_000 };
+
+/** Fetches an outside page for the self-test: status and bytes, within the page fetcher's bounds. */
+export async function fetchPageBytes(url: string, headers: [string, string][]): Promise<RawPage> {
+  const res = await fetch(url, { headers, signal: AbortSignal.timeout(PAGE_LIMITS.timeoutMs) });
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  const reader = res.body?.getReader();
+  for (;;) {
+    const next = await reader?.read();
+    if (!next || next.done) break;
+    total += next.value.byteLength;
+    if (total > PAGE_LIMITS.maxBytes) {
+      await reader?.cancel();
+      throw new Error(`reply larger than ${PAGE_LIMITS.maxBytes} bytes`);
+    }
+    chunks.push(next.value);
+  }
+  return { status: res.status, body: new Uint8Array(Buffer.concat(chunks)) };
+}
+
 /** A progress bar of `width` cells: `[#####-----]  50%  5/10 albums`. */
 export function progressBar(done: number, total: number, width = 30): string {
   const share = total === 0 ? 1 : Math.min(1, done / total);
@@ -60,6 +88,9 @@ export function progressBar(done: number, total: number, width = 30): string {
 export interface AdminOutput {
   /** Hears the import's progress bar, redrawn as it moves (a terminal shows it on one line). */
   progress?: (bar: string) => void;
+  /** How the self-test fetches pages (tests may count them). */
+  fetchPage?: typeof fetchPageBytes;
+  now?: () => number;
 }
 
 /** Runs one administration verb against the repository; yields the lines to print. */
@@ -86,6 +117,27 @@ export async function runAdminVerb(
       const rules = parsersFromJson(readJson(positional[0]));
       await repo.setParsers(rules);
       return [`rule document set: ${rules.length} rules`];
+    }
+    case 'self-test': {
+      const document = await repo.getParsers();
+      if (!document) throw new UsageError('no rule document is set (set-parsers)');
+      const now = out.now ?? Date.now;
+      const results = await runDocumentSelfTest(document, {
+        fetchPage: out.fetchPage ?? fetchPageBytes,
+        parse: parseInline,
+        now: () => performance.now(),
+      });
+      const lines = verdictTable(results);
+      if (named.has('mark')) {
+        const failing = failingSources(document, results, now());
+        await repo.setFailingSources(failing);
+        lines.push(
+          failing.length === 0
+            ? 'no source marked failing'
+            : `marked failing: ${failing.map((f) => `${f.origin} (${f.site}: ${f.verdict})`).join(', ')}`,
+        );
+      }
+      return lines;
     }
     case 'add-notification': {
       const weightText = named.get('weight');

@@ -1,6 +1,6 @@
 import { type DemoBook, defaultNovelsDir, loadDemoBooks, sampleBook } from '../../demo/books.ts';
 import { type DemoOrigins, demoCatalogue } from '../../demo/catalogue.ts';
-import { defaultDemoOrigins, demoParserRules } from '../../demo/rules.ts';
+import { defaultDemoOrigins, demoFaultRules, demoParserRules } from '../../demo/rules.ts';
 import { parsersFromJson } from './catalogue.ts';
 import type { AlbumRecord, ServiceRepository } from './repository.ts';
 
@@ -18,7 +18,7 @@ export interface DemoSeedOptions {
 const defaultSites: DemoOrigins = { gbk: defaultDemoOrigins.gbk[0], utf8: defaultDemoOrigins.utf8[0] };
 
 export function demoNovels(books: DemoBook[], sites: DemoOrigins = defaultSites): AlbumRecord[] {
-  const albums: AlbumRecord[] = demoCatalogue(books, sites);
+  const albums: AlbumRecord[] = demoCatalogue(books, sites, { mirrorFirst: true });
   // A title the service has taken down: searches never list it.
   const [blocked] = demoCatalogue([{ ...sampleBook, slug: 'blocked', gbkId: 1999, title: '禁书样本' }], sites);
   albums.push({ ...blocked, author: '佚名', blocked: true });
@@ -33,13 +33,17 @@ export function demoComics(sites: DemoOrigins = defaultSites): AlbumRecord[] {
   return [{ ...comic, _id: 'demo-comic-1', cate: '漫画' }];
 }
 
-/** The rule document for the demo sites where they run, and at their default origins. */
+/**
+ * The rule document for the demo sites where they run, and at their default origins; then the same rules on the
+ * sites' fault paths, which the rule self-test shows failing (the rule lookup never reaches them).
+ */
 export function demoRules(sites: DemoOrigins = defaultSites): unknown[] {
   const unique = (list: string[]) => [...new Set(list)];
-  return demoParserRules({
+  const origins = {
     gbk: unique([sites.gbk, ...defaultDemoOrigins.gbk]),
     utf8: unique([sites.utf8, ...defaultDemoOrigins.utf8]),
-  });
+  };
+  return [...demoParserRules(origins), ...demoFaultRules(origins)];
 }
 
 export async function seedDemo(repo: ServiceRepository, options: DemoSeedOptions = {}): Promise<void> {

@@ -4,6 +4,10 @@
  * its latest committed state and commits as one unit, also with several service processes on one database.
  */
 
+import type { FailingSource } from '../../app/source_check/rule_self_test.ts';
+
+export type { FailingSource };
+
 /** 1: novels, 2: comics (the request type the app sends to the comic host). */
 export type Catalogue = 1 | 2;
 
@@ -16,6 +20,8 @@ export interface SiteRecord {
   lastUpdate: string;
   isFinish: boolean;
   weight: number;
+  /** Set in search replies when the source's site rule failed its last marking self-test. */
+  failing?: boolean;
 }
 
 export interface AlbumRecord {
@@ -121,6 +127,10 @@ export interface ServiceRepository {
   /** The stored rule document, or undefined when none was set. */
   getParsers(): Promise<unknown[] | undefined>;
   setParsers(document: readonly unknown[]): Promise<void>;
+  /** The sources the last marking self-test found failing (none before one ran). */
+  getFailingSources(): Promise<FailingSource[]>;
+  /** Replaces the whole set: a source that passes again is no longer marked. */
+  setFailingSources(sources: readonly FailingSource[]): Promise<void>;
   activeNotifications(): Promise<NotificationRecord[]>;
   addNotification(notification: Omit<NotificationRecord, 'id'>): Promise<number>;
   /** Yields false when no active notification has this id. */

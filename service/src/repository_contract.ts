@@ -141,6 +141,16 @@ export function repositoryContract(name: string, factory: () => StoreFactory | u
       expect(await repo.getParsers()).toBeUndefined();
       const rules = [{ name: '演示', host: 'http://127.0.0.1:8081', charset: 'gbk', nested: { b: 1, a: [2] } }];
       await repo.setParsers(rules);
+      expect(await repo.getFailingSources()).toEqual([]);
+      const failing = {
+        origin: 'http://127.0.0.1:8081',
+        site: '演示',
+        verdict: 'refused',
+        step: 'title-page',
+        figure: 'HTTP 429',
+        at: 1,
+      } as const;
+      await repo.setFailingSources([failing]);
       const a = await repo.addNotification({ title: '公告', url: '', msg: '你好', weight: 1 });
       const b = await repo.addNotification({ title: '更新', url: 'https://x.example/', msg: '新版', weight: 10 });
       expect(await repo.retireNotification(a)).toBe(true);
@@ -149,6 +159,7 @@ export function repositoryContract(name: string, factory: () => StoreFactory | u
       opened.push(again);
       expect(again.isNew).toBe(false);
       expect(await again.getParsers()).toEqual(rules);
+      expect(await again.getFailingSources()).toEqual([failing]);
       expect(await again.activeNotifications()).toEqual([
         { id: b, title: '更新', url: 'https://x.example/', msg: '新版', weight: 10 },
       ]);

@@ -4,6 +4,7 @@ import type { Scrambler } from '../../../app/protocol/scramble.ts';
 import { type AccountService, type Caller, Refusal } from '../accounts.ts';
 import type { Catalogue, ServiceRepository } from '../repository.ts';
 import { bodySchemas } from '../schemas.ts';
+import { markFailingSites } from '../source_marks.ts';
 import { requireBody } from './body_parser.ts';
 import { ok, sendEnvelope } from './reply.ts';
 
@@ -104,8 +105,9 @@ export const catalogueRoutes: FastifyPluginAsync<{ catalogue: Catalogue; deps: R
       const cacheKey = `${key}\u0000${pageIndex}\u0000${pageSize}`;
       let text = searches.get(cacheKey);
       if (text === undefined) {
-        const albums =
+        const found =
           pageIndex > MAX_PAGE_INDEX ? [] : await repo.searchAlbums(catalogue, key, pageIndex * pageSize, pageSize);
+        const albums = found.length === 0 ? found : markFailingSites(found, await repo.getFailingSources());
         text = scrambler.encrypt(JSON.stringify(ok(albums)));
         searches.set(cacheKey, text);
       }

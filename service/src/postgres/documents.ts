@@ -1,5 +1,17 @@
 import type pg from 'pg';
-import type { NotificationRecord } from '../repository.ts';
+import type { FailingSource, NotificationRecord } from '../repository.ts';
+
+async function getDocument(pool: pg.Pool, key: string): Promise<unknown> {
+  const { rows } = await pool.query<{ value: string }>('SELECT value FROM documents WHERE key = $1', [key]);
+  return rows[0] ? JSON.parse(rows[0].value) : undefined;
+}
+
+async function putDocument(pool: pg.Pool, key: string, value: unknown): Promise<void> {
+  await pool.query('INSERT INTO documents (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = $2', [
+    key,
+    JSON.stringify(value),
+  ]);
+}
 
 /** The rule document and the notifications. */
 export function postgresDocuments(pool: pg.Pool) {
@@ -14,6 +26,10 @@ export function postgresDocuments(pool: pg.Pool) {
         [JSON.stringify(document)],
       );
     },
+    async getFailingSources(): Promise<FailingSource[]> {
+      return ((await getDocument(pool, 'failingSources')) as FailingSource[] | undefined) ?? [];
+    },
+    setFailingSources: (sources: readonly FailingSource[]) => putDocument(pool, 'failingSources', sources),
     async activeNotifications(): Promise<NotificationRecord[]> {
       return (
         await pool.query<NotificationRecord>(

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { NotificationRecord } from '../repository.ts';
+import type { FailingSource, NotificationRecord } from '../repository.ts';
 
 /** The rule document and the notifications; writes run inside a write of the queue. */
 export function sqliteDocuments(db: Database.Database, reader: Database.Database) {
@@ -19,6 +19,13 @@ export function sqliteDocuments(db: Database.Database, reader: Database.Database
     },
     setParsers(document: readonly unknown[]): void {
       putDoc.run('parsers', JSON.stringify(document));
+    },
+    getFailingSources(): FailingSource[] {
+      const row = getDoc.get('failingSources');
+      return row ? (JSON.parse(row.value) as FailingSource[]) : [];
+    },
+    setFailingSources(sources: readonly FailingSource[]): void {
+      putDoc.run('failingSources', JSON.stringify(sources));
     },
     activeNotifications: (): NotificationRecord[] => listNotifications.all(),
     addNotification: (n: Omit<NotificationRecord, 'id'>): number => Number(insertNotification.run(n).lastInsertRowid),

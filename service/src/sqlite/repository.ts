@@ -29,6 +29,10 @@ export function openSqliteRepository(dataDir: string): ServiceRepository {
       return documents.getParsers();
     },
     setParsers: (document) => write(() => documents.setParsers(document)),
+    async getFailingSources() {
+      return documents.getFailingSources();
+    },
+    setFailingSources: (sources) => write(() => documents.setFailingSources(sources)),
     async activeNotifications() {
       return documents.activeNotifications();
     },
