@@ -79,7 +79,7 @@ test('the reading road: search novels from the home page, open the title, see it
   expect(await detail.blurredCover().count()).toBe(1);
   await page.setViewportSize({ width: 390, height: 844 });
   // The other site, whose pages are GBK: read through the relay, the same title and chapters.
-  expect(await detail.siteNames()).toEqual(['青松文学网', '书香阁']);
+  expect(await detail.siteNames()).toEqual(['青松文学网', '书香阁', '青松文学网镜像']);
   await detail.chooseSite('书香阁');
   await expect.poll(() => detail.siteHead()).toBe('书香阁');
   await expect.poll(() => detail.chapterRow().innerText()).toContain('第四章');

@@ -16,6 +16,7 @@ import {
 } from '../platform/http/http_port.ts';
 import type { QIRALogManager } from './log_manager.ts';
 import { errorText } from '../util/error_text.ts';
+import { asksToSlowDown, BACKOFF_MS, HostLimiter, PageReuse, retryAfterMs } from './polite_fetching.ts';
 
 /** The app facts sent with every service request (`QIRAAppManager`), read at each request. */
 export interface AppIdentity {
@@ -47,6 +48,17 @@ export interface QIRAHttpMangerDeps {
   deviceId: () => string | null | undefined;
   /** The service's base URL by host type (2: the comic service). */
   serviceHost: (options: { hostType?: number }) => string;
+  /** Milliseconds since the epoch, and a wait; tests make them their own. */
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  /** Waits before the retries of a 429 or 503 without Retry-After (default 1 s, 2 s, 4 s). */
+  backoffMs?: readonly number[];
+}
+
+export interface RequestHtmlOptions {
+  charset?: string;
+  /** A page read before with this charset is answered from memory, and overlapping asks share one fetch. */
+  reuse?: boolean;
 }
 
 const SENDER = 'HttpManager';
@@ -61,9 +73,21 @@ const readNotifications = replyData.records(QIRANotificationModel.fromJson, 'QIR
 export class QIRAHttpManger {
   private client: HttpClient | undefined;
   private readonly scrambler: Scrambler;
+  /**
+   * The bound of requests in flight per outside host. Every outside page goes through it (`requestHtml`,
+   * `requestPageBytes`); anything else that reads outside pages in bulk must too, by `hosts.run(url, …)`.
+   */
+  readonly hosts: HostLimiter;
+  private readonly pages = new PageReuse();
+  private readonly now: () => number;
 
   constructor(private readonly deps: QIRAHttpMangerDeps) {
     this.scrambler = new Scrambler(deps.config.keyPhrase);
+    this.now = deps.now ?? Date.now;
+    this.hosts = new HostLimiter({
+      now: this.now,
+      sleep: deps.sleep ?? ((ms) => new Promise((ok) => setTimeout(ok, ms))),
+    });
   }
 
   async setup(): Promise<void> {
@@ -210,18 +234,49 @@ export class QIRAHttpManger {
 
   /**
    * Fetches an outside page as a desktop browser and decodes it with `charset` alone (the page's own declarations
-   * are ignored). Every failure is logged once and yields the empty text.
+   * are ignored). Every failure is logged once and yields the empty text. A site that answers 429 or 503 is asked
+   * again after its Retry-After (at most 60 s) or after 1, 2 and 4 s, three times at most, and meanwhile no other
+   * request goes to that host.
    */
-  async requestHtml(url: string, { charset = 'utf-8' }: { charset?: string } = {}): Promise<string> {
+  requestHtml(url: string, { charset = 'utf-8', reuse = false }: RequestHtmlOptions = {}): Promise<string> {
+    return reuse
+      ? this.pages.get(url, charset, () => this._requestHtml(url, charset))
+      : this._requestHtml(url, charset);
+  }
+
+  /** One outside page as status and bytes, within the page bounds and the per-host limit, without retries. */
+  requestPageBytes(url: string, headers: [string, string][]): Promise<HttpResponse> {
+    const request = {
+      method: 'GET',
+      url: encodeFullUri(url),
+      headers,
+      limits: this.deps.pageLimits ?? pageFetchLimits,
+    } as const;
+    return this.hosts.run(request.url, () => this.requireClient().send(request));
+  }
+
+  private async _sendOutside(url: string): Promise<HttpResponse> {
+    const request = {
+      method: 'GET',
+      url: encodeFullUri(url),
+      headers: this.getHtmlHeaders(),
+      limits: this.deps.pageLimits ?? pageFetchLimits,
+    } as const;
+    const backoff = this.deps.backoffMs ?? BACKOFF_MS;
+    for (let retry = 0; ; retry++) {
+      const res = await this.hosts.run(request.url, () => this.requireClient().send(request));
+      if (!asksToSlowDown(res.status) || retry >= backoff.length) return res;
+      const wait = retryAfterMs(res.headers['retry-after'], this.now()) ?? backoff[retry];
+      this.deps.log.info(`requestHtml ${res.status}, again in ${wait} ms: ${url}`, 'requestHtml');
+      this.hosts.pause(request.url, wait);
+    }
+  }
+
+  private async _requestHtml(url: string, charset: string): Promise<string> {
     this.deps.log.info(`requestHtml ${url}`, 'requestHtml');
     let res: HttpResponse;
     try {
-      res = await this.requireClient().send({
-        method: 'GET',
-        url: encodeFullUri(url),
-        headers: this.getHtmlHeaders(),
-        limits: this.deps.pageLimits ?? pageFetchLimits,
-      });
+      res = await this._sendOutside(url);
       if (res.status === 200) {
         const text = decodePage(res.body, charset).replaceAll('&nbsp;', ' ');
         this.deps.log.info(`requestHtml reply ${res.status} ${text.length}`, 'requestHtml');

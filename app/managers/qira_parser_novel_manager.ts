@@ -8,9 +8,12 @@ import type { PageParsingPort } from '../platform/page_parsing/page_parsing_port
 import type { ParsedPage } from '../parsing/parser_engine.ts';
 import { filterWithRegexList, findRule } from '../parsing/rule_lookup.ts';
 
-/** What the engine asks of the page fetcher. It yields the empty text for a page it could not fetch. */
+/**
+ * What the engine asks of the page fetcher. It yields the empty text for a page it could not fetch; with `reuse`, a
+ * page it has read before is answered again without a fetch.
+ */
 export interface HtmlSource {
-  requestHtml(url: string, options?: { charset?: string }): Promise<string>;
+  requestHtml(url: string, options?: { charset?: string; reuse?: boolean }): Promise<string>;
 }
 
 /** What the engine asks of the service client: on code 200 the rule document (a list), or none. */
@@ -119,8 +122,8 @@ export class QIRAParserXSManager {
     return rule;
   }
 
-  private _fetch(url: string, rule: JsonMap): Promise<string> {
-    return this.deps.http.requestHtml(url, { charset: rule.charset as string });
+  private _fetch(url: string, rule: JsonMap, { reuse = false } = {}): Promise<string> {
+    return this.deps.http.requestHtml(url, { charset: rule.charset as string, ...(reuse ? { reuse } : {}) });
   }
 
   async parseMainInfo(url: string, chapterListUrl?: string | null): Promise<QIRAAlbumInfoModel | undefined> {
@@ -190,7 +193,8 @@ export class QIRAParserXSManager {
   private async _readContentPage(url: string): Promise<{ text: string; nextUrl?: string } | undefined> {
     const rule = this._ruleFor(url, 'parseChapterContent');
     if (!rule) return undefined;
-    const html = await this._fetch(url, rule);
+    // Chapter pages do not change once written: a reopen or a prefetch reads them from memory.
+    const html = await this._fetch(url, rule, { reuse: true });
     const content = rule.content;
     if (!html || !isJsonMap(content)) {
       this.deps.log.error('html或contentSelectorMap不能为null', 'parseChapterContent');

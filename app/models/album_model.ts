@@ -13,6 +13,8 @@ export class QIRASiteModel {
   lastUpdate?: string;
   isFinish?: boolean;
   weight?: number;
+  /** The service marks a site whose rule failed its self-test; such sites are offered last. */
+  failing?: boolean;
 
   constructor(init: RecordInit<QIRASiteModel> = {}) {
     Object.assign(this, init);
@@ -29,6 +31,7 @@ export class QIRASiteModel {
       lastUpdate: j.text('lastUpdate'),
       isFinish: j.bool('isFinish'),
       weight: j.int('weight'),
+      failing: j.bool('failing'),
     });
   }
 
@@ -42,6 +45,8 @@ export class QIRASiteModel {
       lastUpdate: orNull(this.lastUpdate),
       isFinish: orNull(this.isFinish),
       weight: orNull(this.weight),
+      // Written only when set, so records of sites never marked keep their form.
+      ...(this.failing ? { failing: true } : {}),
     };
   }
 }

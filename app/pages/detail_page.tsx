@@ -11,7 +11,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { checkmark, chevronDown, chevronForward, chevronUp, syncOutline } from 'ionicons/icons';
+import { alertCircleOutline, checkmark, chevronDown, chevronForward, chevronUp, syncOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { installedManagers } from '../compose/installed.ts';
 import type { AlbumModel } from '../models/album_model.ts';
@@ -104,7 +104,12 @@ export function QIRADetailPage({ album }: { album: AlbumModel }) {
                 className="tav-detail-site"
                 onClick={() => void model.chooseSite(i)}
               >
-                <span>{s.title}</span>
+                <span>
+                  {s.title}
+                  {s.failing && (
+                    <IonIcon icon={alertCircleOutline} className="tav-detail-site-failing" aria-label="源可能已失效" />
+                  )}
+                </span>
                 {i === view.selectedIndex && <IonIcon icon={checkmark} />}
               </button>
             ))}

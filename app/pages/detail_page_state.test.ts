@@ -69,7 +69,7 @@ async function detail(album?: AlbumModel, override: Partial<DetailPageDeps> = {}
 describe('the detail screen on the demo sites', () => {
   test('the heaviest site is read: its title, chapters and the way in; the album is not its own related title', async () => {
     const { page, messages, opened, album } = await detail();
-    expect(page.state.sites.map((s) => s.weight)).toEqual([20, 10]);
+    expect(page.state.sites.map((s) => s.weight)).toEqual([20, 10, 5]);
     expect(page.state.shown.title).toBe(sampleBook.title);
     await page.refresh();
     expect(messages).toEqual([]);
@@ -95,6 +95,16 @@ describe('the detail screen on the demo sites', () => {
     expect(page.state.sites.map((s) => s.url)).toEqual([
       sites.urls(sampleBook).utf8Book,
       sites.urls(sampleBook).gbkBook,
+      sites.urls(sampleBook).mirrorBook,
+    ]);
+    const marked = new AlbumModel({
+      ...found,
+      sites: (found.sites ?? []).map((s) => new QIRASiteModel({ ...s, failing: s.weight === 20 })),
+    });
+    expect((await detail(marked)).page.state.sites.map((s) => [s.weight, s.failing])).toEqual([
+      [10, false],
+      [5, false],
+      [20, true],
     ]);
     await page.refresh();
     const utf8Url = page.state.info?.url;

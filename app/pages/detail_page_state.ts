@@ -94,7 +94,12 @@ export class DetailPageState extends ScreenState<DetailView> {
     album: AlbumModel,
   ) {
     const sites = album.sites ?? [];
-    if (sites.length > 1) sites.sort((a, b) => (b.weight ?? 0) - (a.weight ?? 0));
+    // Heaviest first; sites marked failing after all the others.
+    if (sites.length > 1) {
+      sites.sort(
+        (a, b) => Number(a.failing ?? false) - Number(b.failing ?? false) || (b.weight ?? 0) - (a.weight ?? 0),
+      );
+    }
     super({
       album,
       sites,
