@@ -4,8 +4,9 @@ import Fastify from 'fastify';
 import { randomLoopback, removeDir, startTestService } from '../service/src/test_support.ts';
 
 // One server the service benchmark loads, in a process of its own so that the load generator does not share its
-// thread: `empty-node`, `empty-fastify`, or `service [database URL]`. Prints the base URL, stops on SIGTERM.
-const [target, databaseUrl] = process.argv.slice(2);
+// thread: `empty-node`, `empty-fastify`, or `service [database URL] [data folder]` (a given store is used as it is,
+// without the demo seed). Prints the base URL, stops on SIGTERM.
+const [target, databaseUrl, dataDir] = process.argv.slice(2);
 let stop: () => Promise<void>;
 let url: string;
 
@@ -28,11 +29,16 @@ if (target === 'empty-node') {
   url = `http://${host}:${(app.server.address() as AddressInfo).port}/`;
   stop = () => app.close();
 } else {
-  const svc = await startTestService({ seed: true, databaseUrl: databaseUrl || undefined });
+  const given = databaseUrl || dataDir;
+  const svc = await startTestService({
+    seed: !given,
+    databaseUrl: databaseUrl || undefined,
+    dataDir: dataDir || undefined,
+  });
   url = svc.novelUrl;
   stop = async () => {
     await svc.close();
-    removeDir(svc.dataDir);
+    if (!dataDir) removeDir(svc.dataDir);
   };
 }
 process.on('SIGTERM', () => {

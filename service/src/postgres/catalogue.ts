@@ -14,9 +14,9 @@ const RANKED = `
 /** The LIKE on both texts is the match itself; for a long key the trigram indexes serve it. */
 const LONG_KEY = `SELECT ${ALBUM_COLUMNS} FROM albums
   WHERE (title_fold LIKE $5 ESCAPE '\\' OR author_fold LIKE $5 ESCAPE '\\') ${RANKED}`;
-/** A short key: the grams index narrows to the albums holding it, the LIKE checks where. */
+/** A short key: the characters index narrows to the albums holding each of its characters, the LIKE checks where. */
 const SHORT_KEY_SEARCH = `SELECT ${ALBUM_COLUMNS} FROM albums
-  WHERE album_grams(title_fold || E'\\n' || author_fold) @> ARRAY[$2]
+  WHERE string_to_array(title_fold || E'\\n' || author_fold, NULL) @> string_to_array($2, NULL)
     AND (title_fold LIKE $5 ESCAPE '\\' OR author_fold LIKE $5 ESCAPE '\\') ${RANKED}`;
 
 const COLUMNS = ['id', 'title', 'title_fold', 'author', 'author_fold', 'intro', 'cover', 'cate', 'sites'] as const;
@@ -34,6 +34,15 @@ const UPSERT_BATCH = `
     cate = excluded.cate, blocked = excluded.blocked, sites = excluded.sites`;
 
 export function postgresCatalogue(pool: pg.Pool) {
+  /**
+   * The GIN indexes take new entries into a pending list that every search reads through until it is merged (by
+   * vacuum, or when it is full); after an import it is merged at once, so searches read the indexes' trees only.
+   */
+  const mergePending = () =>
+    pool.query(`SELECT gin_clean_pending_list(i::regclass) FROM unnest($1::text[]) AS i`, [
+      ['albums_title_trigrams', 'albums_author_trigrams', 'albums_characters'],
+    ]);
+
   return {
     async search(catalogue: Catalogue, key: string, offset: number, limit: number): Promise<AlbumRecord[]> {
       const k = fold(key);
@@ -41,10 +50,14 @@ export function postgresCatalogue(pool: pg.Pool) {
       const { rows } = await pool.query<AlbumRow>(text, [catalogue, k, limit, offset, containsPattern(k)]);
       return rows.map(toAlbum);
     },
-    upsert(catalogue: Catalogue, albums: readonly AlbumRecord[], onProgress?: (done: number) => void): Promise<number> {
+    async upsert(
+      catalogue: Catalogue,
+      albums: readonly AlbumRecord[],
+      onProgress?: (done: number) => void,
+    ): Promise<number> {
       // One statement must not write a row twice: the last record of an id stands, at its first place.
       const unique = lastOfEachId(albums);
-      return inTransaction(pool, async (client) => {
+      const written = await inTransaction(pool, async (client) => {
         // Catalogue order is the order of first import; one importer at a time numbers the new albums.
         await client.query('LOCK TABLE albums IN SHARE ROW EXCLUSIVE MODE');
         let seq = (await client.query<{ seq: number }>('SELECT coalesce(max(seq), 0) + 1 AS seq FROM albums')).rows[0]
@@ -71,6 +84,8 @@ export function postgresCatalogue(pool: pg.Pool) {
         }
         return albums.length;
       });
+      await mergePending();
+      return written;
     },
   };
 }

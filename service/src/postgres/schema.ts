@@ -89,18 +89,15 @@ END $$;
  * The catalogue's search indexes, added to a database that lacks them. Keys of three or more characters go through
  * the trigram indexes of `pg_trgm` (which count a character a letter as the database's LC_CTYPE says: a UTF-8 one
  * such as C.UTF-8 makes CJK characters letters; under plain C they would be separators and these keys would read
- * the whole index); keys of one or two characters through `album_grams`, the characters and character pairs of
- * an album's folded title and author.
+ * the whole index); keys of one or two characters through the index of the characters of an album's folded title
+ * and author (`albums_characters`): it finds the albums that hold each character of the key, and the match is
+ * checked on those.
  */
 const SEARCH_INDEXES = `
 CREATE EXTENSION IF NOT EXISTS pg_trgm;
-CREATE OR REPLACE FUNCTION album_grams(t TEXT) RETURNS TEXT[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
-  SELECT coalesce(array_agg(DISTINCT g), '{}') FROM (
-    SELECT substr(t, i, 1) FROM generate_series(1, length(t)) i
-    UNION ALL SELECT substr(t, i, 2) FROM generate_series(1, length(t) - 1) i) AS grams (g) $$;
 CREATE INDEX IF NOT EXISTS albums_title_trigrams ON albums USING gin (title_fold gin_trgm_ops);
 CREATE INDEX IF NOT EXISTS albums_author_trigrams ON albums USING gin (author_fold gin_trgm_ops);
-CREATE INDEX IF NOT EXISTS albums_grams ON albums USING gin (album_grams(title_fold || E'\\n' || author_fold));
+CREATE INDEX IF NOT EXISTS albums_characters ON albums USING gin (string_to_array(title_fold || E'\\n' || author_fold, NULL));
 `;
 
 /** Held while one process creates the schema, so that processes starting together do not race. */
@@ -116,7 +113,7 @@ export async function setUpSchema(pool: pg.Pool): Promise<boolean> {
     // The statements of one query run as one transaction, so a schema is there whole or not at all. A database
     // that has it is left alone: DDL would lock tables that other processes are busy with.
     if (isNew) await setup.query(SCHEMA);
-    const indexed = await setup.query<{ t: string | null }>("SELECT to_regclass('albums_grams') AS t");
+    const indexed = await setup.query<{ t: string | null }>("SELECT to_regclass('albums_characters') AS t");
     if (indexed.rows[0].t === null) await setup.query(SEARCH_INDEXES);
     // A function takes no lock on the tables, so it is (re)defined at every start, also in an older database.
     await setup.query(POINTS_FUNCTION);
