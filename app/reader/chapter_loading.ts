@@ -59,7 +59,7 @@ export class ChapterLoading {
     newSiteIndex?: number,
     showReloadError = true,
   ): Promise<QIRAChapterModel | undefined> {
-    const { log, parser } = this.deps;
+    const { log } = this.deps;
     const state = this.state;
     log.info(`_loadChapterAtIndex ${chapterIndex ?? null}`, SENDER);
     const fail = (message: string) => {
@@ -69,41 +69,9 @@ export class ChapterLoading {
     if (chapterIndex === undefined || chapterIndex === null) return fail('chpaterList不能为空');
     if (chapterIndex < 0) return undefined;
     try {
-      if (newSiteIndex !== undefined && newSiteIndex !== state.siteIndex) {
-        log.info(`切换site ${newSiteIndex} => ${newSiteIndex}`, SENDER);
-        state.infoModel = undefined;
-        state.chapterList = undefined;
-        state.pageList = undefined;
-        state.siteIndex = newSiteIndex;
-        // Until the new source delivers, the pager shows no pages.
-        state.redraw();
-      }
-      const sites = state.album?.sites;
-      if (!state.album) return fail('album不能为空');
-      if (!sites || sites.length === 0) return fail('sites不能为空');
-      if (state.siteIndex === undefined || state.siteIndex >= sites.length) state.siteIndex = 0;
-      const siteIndex = state.siteIndex;
-      const site = sites[siteIndex];
-      if (!site) return fail('site无效');
-      const book = bookKeyOf(state.album, siteIndex);
-      if (!state.infoModel) {
-        const info = await parser.parseMainInfo(site.url ?? '', site.chapterListUrl);
-        if (state.siteIndex === siteIndex) state.infoModel ??= info;
-      }
-      const infoModel = state.infoModel;
-      if (!infoModel) {
-        // The site cannot be read: a downloaded title goes on with the chapter list stored with it.
-        const list = await this.storedList(book);
-        if (!list) return fail('infoModel获取失败');
-        if (state.siteIndex === siteIndex) state.chapterList ??= list;
-      } else if (!state.chapterList) {
-        const list =
-          (await parser.parseChapterList(infoModel.chapterListUrl || infoModel.url || '')) ??
-          (await this.storedList(book));
-        if (state.siteIndex === siteIndex) state.chapterList ??= list;
-      }
-      const chapterList = state.chapterList;
-      if (!chapterList) return fail('chpaterList获取失败');
+      const source = await this.sourceChapters(newSiteIndex, fail);
+      if (!source) return undefined;
+      const { chapterList, book } = source;
       if (chapterIndex >= chapterList.length) return undefined;
       const chapter = chapterList[chapterIndex];
       if (chapter.content === undefined || chapter.content === null) {
@@ -134,6 +102,67 @@ export class ChapterLoading {
     } catch (e) {
       if (showReloadError) this.deps.reloadError(errorText(e));
       return undefined;
+    }
+  }
+
+  /**
+   * Switches to another source, when one is given, and reads the source's information and chapter list once; the
+   * failure message goes through `fail`, which yields undefined.
+   */
+  private async sourceChapters(
+    newSiteIndex: number | undefined,
+    fail: (message: string) => undefined,
+  ): Promise<{ chapterList: QIRAChapterModel[]; book: BookKey | undefined } | undefined> {
+    const { log, parser } = this.deps;
+    const state = this.state;
+    if (newSiteIndex !== undefined && newSiteIndex !== state.siteIndex) {
+      log.info(`切换site ${newSiteIndex} => ${newSiteIndex}`, SENDER);
+      state.infoModel = undefined;
+      state.chapterList = undefined;
+      state.pageList = undefined;
+      state.siteIndex = newSiteIndex;
+      // Until the new source delivers, the pager shows no pages.
+      state.redraw();
+    }
+    const sites = state.album?.sites;
+    if (!state.album) return fail('album不能为空');
+    if (!sites || sites.length === 0) return fail('sites不能为空');
+    if (state.siteIndex === undefined || state.siteIndex >= sites.length) state.siteIndex = 0;
+    const siteIndex = state.siteIndex;
+    const site = sites[siteIndex];
+    if (!site) return fail('site无效');
+    const book = bookKeyOf(state.album, siteIndex);
+    if (!state.infoModel) {
+      const info = await parser.parseMainInfo(site.url ?? '', site.chapterListUrl);
+      if (state.siteIndex === siteIndex) state.infoModel ??= info;
+    }
+    const infoModel = state.infoModel;
+    if (!infoModel) {
+      // The site cannot be read: a downloaded title goes on with the chapter list stored with it.
+      const list = await this.storedList(book);
+      if (!list) return fail('infoModel获取失败');
+      if (state.siteIndex === siteIndex) state.chapterList ??= list;
+    } else if (!state.chapterList) {
+      const list =
+        (await parser.parseChapterList(infoModel.chapterListUrl || infoModel.url || '')) ??
+        (await this.storedList(book));
+      if (state.siteIndex === siteIndex) state.chapterList ??= list;
+    }
+    const chapterList = state.chapterList;
+    if (!chapterList) return fail('chpaterList获取失败');
+    return { chapterList, book };
+  }
+
+  /** Switches to source `newSiteIndex` and yields its chapter list; undefined (the error view shown) when it fails. */
+  async switchSource(newSiteIndex: number): Promise<QIRAChapterModel[] | undefined> {
+    const fail = (message: string) => {
+      this.deps.reloadError(message);
+      return undefined;
+    };
+    try {
+      return (await this.sourceChapters(newSiteIndex, fail))?.chapterList;
+    } catch (e) {
+      return fail(errorText(e));
     }
   }
 

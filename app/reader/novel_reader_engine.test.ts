@@ -44,10 +44,39 @@ const book: DemoBook = {
   ],
 };
 
+/** A longer book whose chapter titles have words and Chinese numerals, as the mirror test needs. */
+const cn = (n: number) => {
+  const d = '〇一二三四五六七八九';
+  if (n < 10) return d[n];
+  return `${n < 20 ? '' : d[Math.floor(n / 10)]}十${n % 10 ? d[n % 10] : ''}`;
+};
+const longBook: DemoBook = {
+  ...book,
+  slug: 'longbook',
+  gbkId: 4343,
+  title: '长篇之书',
+  chapters: Array.from({ length: 40 }, (_, i) => ({
+    title: `第${cn(i + 1)}章 灯下${cn(i + 1)}`,
+    paragraphs: chapter(i, 40).paragraphs,
+  })),
+};
+
 let sites: DemoSites;
 beforeAll(async () => {
-  sites = await startDemoSites({ gbkPort: 0, utf8Port: 0, books: [book] });
+  sites = await startDemoSites({ gbkPort: 0, utf8Port: 0, books: [book, longBook] });
 });
+
+const withoutBlanks = (text: string) => text.replace(/\s+/g, '');
+/** The first 20 characters, blanks aside, of the page shown. */
+const anchorOf = (r: NovelReaderEngine) => withoutBlanks(r.pageList![r.currentPageIndex].content ?? '').slice(0, 20);
+/** The page shown and the next one, blanks aside (an anchor may run on over the page's end). */
+const shownText = (r: NovelReaderEngine) =>
+  withoutBlanks(
+    r
+      .pageList!.slice(r.currentPageIndex, r.currentPageIndex + 2)
+      .map((p) => p.content)
+      .join(''),
+  );
 afterAll(() => sites.close());
 
 let dir: string;
@@ -295,7 +324,11 @@ describe('repagination and sources', () => {
     reader.slideFontSize(3.4);
     expect(reader.chapterList?.[6].pages).toHaveLength(20); // a slide alone repaginates nothing
     reader.endFontSizeDrag(3.4);
-    await vi.waitFor(() => expect(reader.chapterList?.[6].pages?.length).not.toBe(20));
+    // Repaginated, and the pager rebuilt from the new pages.
+    await vi.waitFor(() => {
+      expect(reader.chapterList?.[6].pages?.length ?? 20).not.toBe(20);
+      expect(reader.pageList?.[0]).toBe(reader.chapterList?.[6].pages?.[0]);
+    });
     const pages = reader.chapterList![6].pages!;
     expect(reader.currentPageIndex).toBe(Math.trunc(pages.length * 0.45));
     expect(reader.pageList?.[0]).toBe(pages[0]);
@@ -329,15 +362,63 @@ describe('repagination and sources', () => {
     // While the new source loads, the screen is asked to show an empty pager, not the old source's pages.
     const shownWhileLoading: number[] = [];
     reader.subscribe(() => reader.isLoading && shownWhileLoading.push(reader.pageList?.length ?? 0));
+    const before = anchorOf(reader);
     await reader.selectSource(1);
     expect(shownWhileLoading.at(-1)).toBe(0);
     expect(logs.lines).toContain('INFO NovelReaderPage: 切换site 1 => 1');
     expect(reader.siteIndex).toBe(1);
     expect(reader.infoModel?.url).toBe(sites.urls(book).gbkBook);
     expect(reader.chapterList?.[5].url).toBe(sites.urls(book).gbkChapter(6));
-    // The same fraction of that source's own pages of chapter 5.
+    // That source's own pages of chapter 5 (laid out otherwise: its pages join without paragraph breaks), at the
+    // page holding the text shown before.
     const pages = reader.chapterList![5].pages!;
-    expect(reader.pageList?.[reader.currentPageIndex]).toBe(pages[Math.trunc((pages.length * 4) / 9)]);
+    expect(pages).toContain(reader.pageList?.[reader.currentPageIndex]);
+    expect(shownText(reader)).toContain(before);
+  });
+
+  test('换源 to a mirror numbered otherwise: from chapter 37 page 5 to the same text, one chapter later there', async () => {
+    const u = sites.urls(longBook);
+    const mirrored = new AlbumModel({
+      id: 'album-2',
+      title: longBook.title,
+      sites: [
+        new QIRASiteModel({ title: '青松文学网', url: u.utf8Book }),
+        new QIRASiteModel({ title: '青松文学网镜像', url: u.mirrorBook }),
+      ],
+    });
+    const { reader, view } = open({}, mirrored);
+    await reader._loadAndShow(36, 4 / 9);
+    expect([reader.currentChapter, reader.currentPageIndex]).toEqual([36, 4]);
+    const before = anchorOf(reader);
+    await reader.selectSource(1);
+    expect(reader.chapterList?.[0].title).toBe('序章');
+    expect(reader.currentChapter).toBe(37);
+    expect(reader.chapterList?.[37].title).toBe('第37章 灯下三十七');
+    expect(shownText(reader)).toContain(before);
+    expect(view.snacks).toEqual([]);
+    // And back: the original's chapter 37 again, at the page holding what the mirror showed.
+    const there = anchorOf(reader);
+    await reader.selectSource(0);
+    expect(reader.currentChapter).toBe(36);
+    expect(shownText(reader)).toContain(there);
+  });
+
+  test("a source without the chapter's title keeps the chapter index and says so once", async () => {
+    const mixed = new AlbumModel({
+      id: 'album-3',
+      title: longBook.title,
+      sites: [
+        new QIRASiteModel({ title: '青松文学网', url: sites.urls(longBook).utf8Book }),
+        new QIRASiteModel({ title: '书香阁', url: sites.urls(book).gbkBook, chapterListUrl: sites.urls(book).gbkList }),
+      ],
+    });
+    const { reader, view } = open({}, mixed);
+    await reader._loadAndShow(5, 0.5);
+    await reader.selectSource(1);
+    expect(reader.currentChapter).toBe(5);
+    expect(reader.chapterList?.[5].title).toBe('第6章');
+    expect(view.snacks.filter((t) => t === '未找到对应章节，已按序号跳转')).toHaveLength(1);
+    expect(reader.isLoading).toBe(false);
   });
 
   test("a prefetch of the old source that finishes after a switch adds nothing to the new source's pager", async () => {

@@ -5,6 +5,7 @@ import type { QIRAChapterModel } from '../models/chapter_model.ts';
 import { errorText } from '../util/error_text.ts';
 import { type BookshelfStore, BookshelfRecording } from './bookshelf_recording.ts';
 import { type ChapterParser, ChapterLoading, type StoredChapters } from './chapter_loading.ts';
+import { findChapterByTitle, pageAnchor, pageOfAnchor } from './chapter_match.ts';
 import { PagerChapters } from './pager_chapters.ts';
 import { ReaderState } from './reader_state.ts';
 import { ReadingCharges, type ReadingChargesDeps } from './reading_charges.ts';
@@ -216,13 +217,53 @@ export class NovelReaderEngine extends ReaderState {
     });
   }
 
-  /** A tap on row `index` of the source panel. */
+  /**
+   * A tap on row `index` of the source panel. The new source's chapter is the one whose title matches the chapter
+   * read, numbering aside (the nearest of several); the page there is the one holding the text the page shown
+   * begins with, else the same fraction. Without a matching title the chapter index is kept, and the user told.
+   */
   async selectSource(index: number): Promise<void> {
     this._hideSourceList();
     if (index === this.siteIndex) return;
     const c = this.currentChapter;
     const f = this._getReadToChapterPercent();
-    await this._loadAndShow(c, f, index, true);
+    const title = this.chapterList?.[c]?.title;
+    const anchor = pageAnchor(this.pageList?.[this.currentPageIndex]?.content);
+    if (!title) {
+      await this._loadAndShow(c, f, index, true);
+      return;
+    }
+    this.isLoading = true;
+    this.errorVisible = false;
+    this.redraw();
+    let target = c;
+    let percent = f;
+    try {
+      const list = await this.loading.switchSource(index);
+      if (!list) return;
+      const found = findChapterByTitle(
+        title,
+        c,
+        list.map((chapter) => chapter.title),
+      );
+      if (found === undefined) this.deps.view.showSnackBar('未找到对应章节，已按序号跳转');
+      target = found ?? c;
+      const chapter = await this._loadChapterAtIndex(target);
+      const pages = chapter?.pages;
+      const page =
+        anchor && pages
+          ? pageOfAnchor(
+              pages.map((p) => p.content),
+              anchor,
+              f,
+            )
+          : undefined;
+      if (pages && page !== undefined) percent = (page + 0.5) / pages.length;
+    } finally {
+      this.isLoading = false;
+      this.redraw();
+    }
+    await this._loadAndShow(target, percent);
   }
 
   _saveReaderSetting(): Promise<void> {
