@@ -87,6 +87,7 @@ export async function buildEdge(deps: EdgeDeps): Promise<FastifyInstance> {
     perDevice: deps.rateLimitPerDevice,
     failedTokensPerAddress: deps.failedTokensPerAddress,
     windowMs: deps.rateWindowMs,
+    sharedCount: deps.repo.countRequest,
   });
   await app.register(catalogueRoutes, { catalogue: 1, deps });
   await app.register(catalogueRoutes, { catalogue: 2, deps });

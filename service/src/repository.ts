@@ -149,5 +149,11 @@ export interface ServiceRepository {
   accountTransaction<T>(work: (tx: AccountTransaction) => Promise<T>): Promise<T>;
   /** Yields the account's state after the change. */
   changePoints(change: PointsChange): Promise<PointsOutcome>;
+  /**
+   * Counts one request of `key` in the current window of `windowMs` (fixed windows of the database's clock) and
+   * yields the window's count so far, shared by every service process on this store. Absent on a store of one
+   * process, which counts in memory.
+   */
+  countRequest?(key: string, windowMs: number): Promise<number>;
   close(): Promise<void>;
 }

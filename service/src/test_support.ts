@@ -31,8 +31,8 @@ export interface ServiceProcess {
 }
 
 /**
- * Starts the service in a process of its own on `address` (port 11111), with the store settings `store` and the rate
- * limits off; resolves once it listens.
+ * Starts the service in a process of its own on `address` (port 11111), with the settings `store` (the rate limits
+ * are off unless it sets them); resolves once it listens.
  */
 export async function startServiceProcess(
   store: Record<string, string>,
@@ -42,11 +42,11 @@ export async function startServiceProcess(
     cwd: new URL('../..', import.meta.url).pathname,
     env: {
       ...process.env,
+      TAV_SERVICE_RATE_PER_DEVICE: '0',
+      TAV_SERVICE_RATE_PER_ADDRESS: '0',
       ...store,
       TAV_NOVEL_SERVICE_HOST: address,
       TAV_COMIC_SERVICE_HOST: '',
-      TAV_SERVICE_RATE_PER_DEVICE: '0',
-      TAV_SERVICE_RATE_PER_ADDRESS: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -20,27 +20,65 @@ export interface RateLimitOptions {
   /** Requests with a wrong token one address may send in a window. */
   failedTokensPerAddress: number;
   windowMs: number;
+  /** Counts a request in a store every service process shares (see `ServiceRepository.countRequest`). */
+  sharedCount?: (key: string, windowMs: number) => Promise<number>;
+}
+
+type Done = (error: Error | null, result?: { current: number; ttl: number }) => void;
+
+/** A store of the rate-limit plugin on a shared count; each limit counts its keys under a scope of its own. */
+function sharedStore(count: (key: string, windowMs: number) => Promise<number>) {
+  return class SharedStore {
+    private readonly scope: string;
+
+    constructor(params: object) {
+      this.scope = (params as { scope?: string }).scope ?? '';
+    }
+
+    child(params: object) {
+      return new SharedStore(params);
+    }
+
+    incr(key: string, done: Done, windowMs: number) {
+      count(`${this.scope}:${key}`, windowMs).then(
+        (current) => done(null, { current, ttl: windowMs - (Date.now() % windowMs) }),
+        (error: Error) => done(error),
+      );
+    }
+  };
 }
 
 /**
  * Requests per address (every request but a preflight, counted on arrival), per account (once the gate knows who
- * asks) and requests with a wrong token per address, each in a fixed window; 0 turns one off.
+ * asks) and requests with a wrong token per address, each in a fixed window; 0 turns one off. With a shared count (PostgreSQL) every process counts against the same
+ * allowance; otherwise each process counts in memory.
  */
 export const rateLimits = edgeWide<RateLimitOptions>(async (app, o) => {
-  await app.register(rateLimit, { global: false, addHeaders: {}, addHeadersOnExceeding: {} });
-  const limiter = (max: number, key: (req: FastifyRequest) => string): Limit | undefined => {
+  await app.register(rateLimit, {
+    global: false,
+    addHeaders: {},
+    addHeadersOnExceeding: {},
+    ...(o.sharedCount ? { store: sharedStore(o.sharedCount) } : {}),
+  });
+  const limiter = (scope: string, max: number, key: (req: FastifyRequest) => string): Limit | undefined => {
     if (max <= 0) return undefined;
-    const limit = app.createRateLimit({ max, timeWindow: o.windowMs, keyGenerator: key, cache: 100_000 } as never);
+    const limit = app.createRateLimit({
+      max,
+      timeWindow: o.windowMs,
+      keyGenerator: key,
+      cache: 100_000,
+      scope,
+    } as never);
     return async (req) => {
       const r = await limit(req);
       if (!r.isAllowed && r.isExceeded) throw new Refusal(429, TOO_MANY);
     };
   };
-  const byAddress = limiter(o.perAddress, (req) => plainAddress(req.socket.remoteAddress));
+  const byAddress = limiter('address', o.perAddress, (req) => plainAddress(req.socket.remoteAddress));
   // Counted per account once identified, so requests with someone else's device id and a wrong token cannot use
   // up the owner's allowance; those are counted per address instead.
-  const byDevice = limiter(o.perDevice, (req) => req.caller.accountId ?? req.caller.device);
-  const failedTokens = limiter(o.failedTokensPerAddress, (req) => plainAddress(req.socket.remoteAddress));
+  const byDevice = limiter('account', o.perDevice, (req) => req.caller.accountId ?? req.caller.device);
+  const failedTokens = limiter('bad-token', o.failedTokensPerAddress, (req) => plainAddress(req.socket.remoteAddress));
   if (byAddress) {
     app.addHook('onRequest', async (req) => {
       if (req.method !== 'OPTIONS') await byAddress(req);

@@ -3,6 +3,7 @@ import type { ServiceRepository } from '../repository.ts';
 import { postgresAccounts, postgresTransaction } from './accounts.ts';
 import { postgresCatalogue } from './catalogue.ts';
 import { postgresDocuments } from './documents.ts';
+import { postgresRateCounts } from './rate_counts.ts';
 import { setUpSchema } from './schema.ts';
 import { inTransaction } from './transactions.ts';
 
@@ -33,6 +34,7 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
   const accounts = postgresAccounts(pool);
   const catalogue = postgresCatalogue(pool);
   const documents = postgresDocuments(pool);
+  const rateCounts = postgresRateCounts(pool);
 
   let closed: Promise<void> | undefined;
   return {
@@ -47,7 +49,9 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
     ledgerSum: accounts.ledgerSum,
     accountTransaction: (work) => inTransaction(pool, (client) => work(postgresTransaction(client))),
     changePoints: accounts.changePoints,
+    countRequest: rateCounts.count,
     close() {
+      rateCounts.stop();
       closed ??= pool.end();
       return closed;
     },

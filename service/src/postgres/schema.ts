@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { RATE_COUNTS } from './rate_counts.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS albums (
@@ -115,8 +116,10 @@ export async function setUpSchema(pool: pg.Pool): Promise<boolean> {
     if (isNew) await setup.query(SCHEMA);
     const indexed = await setup.query<{ t: string | null }>("SELECT to_regclass('albums_characters') AS t");
     if (indexed.rows[0].t === null) await setup.query(SEARCH_INDEXES);
-    // A function takes no lock on the tables, so it is (re)defined at every start, also in an older database.
+    // A function takes no lock on the tables, so it is (re)defined at every start, also in an older database; a
+    // table that exists is left as it is.
     await setup.query(POINTS_FUNCTION);
+    await setup.query(RATE_COUNTS);
     return isNew;
   } finally {
     await setup.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]).catch(() => {});
