@@ -166,7 +166,7 @@ describe('opening', () => {
     }
   });
 
-  test('start-up writes the bookshelf entry at chapter 0 / 0.0; a later one records the position shown', async () => {
+  test('a new album gets its entry at start-up at chapter 0 / 0.0; then every page reached is written as it is shown', async () => {
     const { reader } = open();
     await app.db.saveNovelReaderSetting(reader.settings.toRecord());
     await reader._init();
@@ -176,11 +176,59 @@ describe('opening', () => {
     expect(reader.inBookshelf).toBe(true);
     expect(reader.helpVisible).toBe(true);
 
+    const stored = async () => {
+      const [e] = await app.db.getAllBookmark();
+      return [e.chapterIndex, e.readToPecent, e.chapterTitle, e.chapterCount];
+    };
+    // No leave, no pause: the entry follows the pages shown.
     await reader._loadAndShow(5, 0.5);
+    await vi.waitFor(async () => expect(await stored()).toEqual([5, 0.5, '第6章', 9]));
+    await reader._goNextPage();
+    await vi.waitFor(async () => expect(await stored()).toEqual([5, 5 / 9, '第6章', 9]));
+    const [entry] = await app.db.getAllBookmark();
+    expect(entry.infoModel?.title).toBe(book.title);
+  });
+
+  test('an album on the shelf keeps its stored place at start-up and opens on the page holding it', async () => {
+    const { reader: earlier } = open();
+    await earlier._loadAndShow(6, 0.49);
+    await earlier._addBookmark();
+    const { reader } = open();
+    await reader._init();
+    await new Promise((r) => setTimeout(r, 50));
+    const [kept] = await app.db.getAllBookmark();
+    expect([kept.chapterIndex, kept.readToPecent]).toEqual([6, 0.49]);
+    // The stored fraction, not the start of its page, is the place: after a font change the page shown is the one
+    // holding 0.49 of the chapter, and that is what the entry goes on saying.
+    await reader._loadAndShow(6, 0.49);
+    expect([reader.currentPageIndex, reader.chapterList?.[6].pages?.length]).toEqual([9, 20]);
+    reader.endFontSizeDrag(3);
+    await vi.waitFor(() => expect(reader.chapterList?.[6].pages?.length).not.toBe(20));
+    const count = reader.chapterList![6].pages!.length;
+    expect(Math.trunc(count * 0.49)).not.toBe(Math.trunc(count * 0.45));
+    expect(reader.currentPageIndex).toBe(Math.trunc(count * 0.49));
     await reader._addBookmark();
     const [entry] = await app.db.getAllBookmark();
-    expect([entry.chapterIndex, entry.readToPecent]).toEqual([5, 4 / 9]);
-    expect(entry.infoModel?.title).toBe(book.title);
+    expect([entry.chapterIndex, entry.readToPecent]).toEqual([6, 0.49]);
+  });
+
+  test('a place stored as page / pages opens on that very page (15 / 22 × 22 is a hair below 15)', async () => {
+    const { reader } = open();
+    // Nine lines a page: chapter 7 has 22 pages.
+    reader.painterSize = { width: 200, height: 310 };
+    await reader._loadAndShow(6, 0);
+    expect(reader.chapterList?.[6].pages).toHaveLength(22);
+    await reader._loadAndShow(6, 15 / 22);
+    expect(reader.currentPageIndex).toBe(15);
+  });
+
+  test('a settings change is saved at once, not only when the reader is left', async () => {
+    const { reader } = open();
+    await reader._loadAndShow(0, 0);
+    reader.toggleNightTheme();
+    await vi.waitFor(async () => expect((await app.db.getNovelReaderSetting())?.isNightTheme).toBe(true));
+    reader.selectLineHeight(2);
+    await vi.waitFor(async () => expect((await app.db.getNovelReaderSetting())?.lineHeightIndex).toBe(2));
   });
 
   test('stored settings are applied at start-up and paginate the chapters', async () => {

@@ -83,8 +83,13 @@ export class NovelReaderEngine extends ReaderState {
       showSourceList: () => this._showSourceList(),
       getContent: (chapter) => this._getContent(view.context, chapter),
     });
-    this.pager = new PagerChapters(this, this, { log, showSnackBar, movePager: (i, a) => view.movePager(i, a) });
-    this.bookshelf = new BookshelfRecording(this, deps.db, () => this._getReadToChapterPercent());
+    this.pager = new PagerChapters(this, this, {
+      log,
+      showSnackBar,
+      movePager: (i, a) => view.movePager(i, a),
+      pageShown: () => this.bookshelf.follow(),
+    });
+    this.bookshelf = new BookshelfRecording(this, deps.db, () => this.pager.readingPlace());
     this.charges = new ReadingCharges({ user: deps.user, ad: deps.ad, context: view.context });
     this.settingsOps = new SettingsOperations(this, {
       db: deps.db,
@@ -110,7 +115,9 @@ export class NovelReaderEngine extends ReaderState {
       user.syncData().catch((e: unknown) => log.error(`syncData: ${errorText(e)}`, SENDER));
     }
     this.redraw();
-    this._addBookmark().catch((e: unknown) => log.error(`_addBookmark: ${errorText(e)}`, SENDER));
+    // An album on the shelf keeps its stored place until a page is shown; a new one gets its entry now.
+    if (!this.inBookshelf)
+      this._addBookmark().catch((e: unknown) => log.error(`_addBookmark: ${errorText(e)}`, SENDER));
   }
 
   _loadChapterAtIndex(

@@ -1,5 +1,6 @@
 import type { QIRALogManager } from '../managers/log_manager.ts';
 import type { QIRAChapterModel } from '../models/chapter_model.ts';
+import type { QIRANovelPageModel } from '../models/novel_page_model.ts';
 import { errorText } from '../util/error_text.ts';
 import type { ReaderState } from './reader_state.ts';
 
@@ -23,9 +24,22 @@ export interface PagerDeps {
   showSnackBar(text: string): void;
   /** Moves the pager to page `index`, at once or over 200 ms. */
   movePager(index: number, animate: boolean): void;
+  /** Another page is shown (after the pager's move). */
+  pageShown?(): void;
+}
+
+/** A place in the book: a chapter and the fraction of its pages before the place. */
+export interface ReadingPlace {
+  chapterIndex: number;
+  fraction: number;
 }
 
 const SENDER = 'NovelReaderPage';
+/**
+ * A fraction written as position / pages can come back a hair below the position when multiplied out again
+ * (15 / 22 × 22 = 14.999…); this much is added before truncating.
+ */
+const fractionSlack = 1e-9;
 
 /**
  * The pager's list of pages across chapters. It holds each chapter's pages once: pages are appended only after the
@@ -34,6 +48,9 @@ const SENDER = 'NovelReaderPage';
  * memory for the life of the reader, and a source switch drops them all.
  */
 export class PagerChapters {
+  /** The place a chapter was opened at and the page that holds it, until another page is shown. */
+  private opened: (ReadingPlace & { page: QIRANovelPageModel }) | undefined;
+
   constructor(
     private readonly state: ReaderState,
     private readonly host: PagerHost,
@@ -55,9 +72,10 @@ export class PagerChapters {
     }
     if (!chapter?.pages) return;
     const count = chapter.pages.length;
-    const index = Math.min(count - 1, Math.max(0, Math.trunc(count * percent)));
+    const index = Math.min(count - 1, Math.max(0, Math.trunc(count * percent + fractionSlack)));
     state.currentPageIndex = index;
     state.pageList = [...chapter.pages];
+    this.opened = { chapterIndex, fraction: percent, page: chapter.pages[index] };
     state.redraw();
     void this.host._showPage(index);
     void this.host._cacheNeighborChapter(chapterIndex);
@@ -136,6 +154,7 @@ export class PagerChapters {
     } catch (e) {
       this.deps.log.error(`_jumpToPage ${errorText(e)}`, SENDER);
     }
+    this.deps.pageShown?.();
   }
 
   /** The fraction of the current page within its chapter's pages; 0.0 when there is none. */
@@ -161,14 +180,31 @@ export class PagerChapters {
     }
   }
 
-  /** Repaginates at the same position: the chapter shown, at the same fraction. */
-  reloadPage(clearPageInfo = false): void {
+  /**
+   * Where the reader is: while the page a chapter was opened on is shown, the place it was opened at (a stored
+   * fraction inside that page); once another page is shown, the start of that page. None while no page is shown.
+   */
+  readingPlace(): ReadingPlace | undefined {
     const state = this.state;
+    const page = state.pageList?.[state.currentPageIndex];
+    if (!page) return undefined;
+    const opened = this.opened;
+    if (opened && opened.page === page) return { chapterIndex: opened.chapterIndex, fraction: opened.fraction };
+    const chapterIndex = page.chapterIndex ?? 0;
+    // Pages dropped for a repagination under way are nowhere yet.
+    const pages = state.chapterList?.[chapterIndex]?.pages;
+    const position = pages ? pages.indexOf(page) : -1;
+    if (!pages || position < 0) return undefined;
+    return { chapterIndex, fraction: position / pages.length };
+  }
+
+  /** Repaginates at the same place, so the page shown afterwards is the one holding it. */
+  reloadPage(clearPageInfo = false): void {
     try {
-      const c = state.pageList![state.currentPageIndex].chapterIndex!;
-      const f = this.readToChapterPercent();
+      const place = this.readingPlace();
+      if (!place) throw new Error('no page is shown');
       if (clearPageInfo) this.clearPageInfo();
-      void this.host._loadAndShow(c, f);
+      void this.host._loadAndShow(place.chapterIndex, place.fraction);
     } catch (e) {
       this.deps.log.error(`_reloadPage: ${errorText(e)}`, 'novel_reader_page');
     }

@@ -1,5 +1,6 @@
 import type { QIRALogManager } from '../managers/log_manager.ts';
 import type { QIRANovelReaderSettingModel } from '../models/novel_reader_setting_model.ts';
+import { errorText } from '../util/error_text.ts';
 import { fontSizeList } from './reader_settings.ts';
 import type { ReaderState } from './reader_state.ts';
 import { warmTextLayout } from './text_layout.ts';
@@ -18,7 +19,10 @@ export interface SettingsOperationsDeps {
 
 const SENDER = 'NovelReaderPage';
 
-/** The settings panel's operations and the night switch; a change that moves lines repaginates at the same place. */
+/**
+ * The settings panel's operations and the night switch; a change that moves lines repaginates at the same place.
+ * Every change is saved as it is made (as well as when the reader is left or paused), so closing the app loses none.
+ */
 export class SettingsOperations {
   private warmedFontSize: number | undefined;
 
@@ -41,6 +45,10 @@ export class SettingsOperations {
     return this.deps.db.saveNovelReaderSetting(this.settings.toRecord());
   }
 
+  private changed(): void {
+    this.save().catch((e: unknown) => this.deps.log.error(`_saveReaderSetting: ${errorText(e)}`, SENDER));
+  }
+
   /** The status bar's appearance for the current theme (when a menu or panel shows, or the theme changes). */
   updateStatusBar(): void {
     this.deps.showStatusBar(this.settings.statusBarIsLight);
@@ -56,6 +64,7 @@ export class SettingsOperations {
   endFontSizeDrag(value: number): void {
     const index = this.settings.endFontSizeDrag(value);
     this.deps.log.info(`选择字号 ${index}`, SENDER);
+    this.changed();
     this.deps.repaginate();
   }
 
@@ -67,23 +76,27 @@ export class SettingsOperations {
   endFontWeightDrag(value: number): void {
     const index = this.settings.endFontWeightDrag(value);
     this.deps.log.info(`选择字体 ${index}`, SENDER);
+    this.changed();
     this.deps.repaginate();
   }
 
   selectLineHeight(index: number): void {
     if (!this.settings.selectLineHeight(index)) return;
     this.deps.log.info(`选择行间距 ${index}`, SENDER);
+    this.changed();
     this.deps.repaginate();
   }
 
   selectTheme(index: number): void {
     if (!this.settings.selectTheme(index)) return;
+    this.changed();
     this.updateStatusBar();
     this.state.redraw();
   }
 
   toggleNightTheme(): void {
     this.settings.toggleNight();
+    this.changed();
     this.updateStatusBar();
     this.state.redraw();
   }

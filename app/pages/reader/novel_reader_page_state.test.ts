@@ -6,6 +6,7 @@ import { composeNodeApp, type NodeApp } from '../../compose/node.ts';
 import { MemoryLogSink } from '../../managers/log_manager.ts';
 import { AlbumModel, QIRASiteModel } from '../../models/album_model.ts';
 import { QIRAChapterModel } from '../../models/chapter_model.ts';
+import { QIRANovelBookmarkModel } from '../../models/novel_bookmark_model.ts';
 import { QIRANovelPageModel } from '../../models/novel_page_model.ts';
 import { chapterScrollTarget, NovelReaderPageState } from './novel_reader_page_state.ts';
 
@@ -225,8 +226,11 @@ describe('start, leaving and keep-awake', () => {
     expect(logs.lines).toContain('INFO NovelReaderPage: 清理screenTimer');
   });
 
-  test('leaving while nothing is shown saves the settings and the entry at chapter 0 / 0.0, ends the period', async () => {
+  test('leaving while nothing is shown saves the settings, keeps the stored place, ends the period', async () => {
     const { state, engine, system, user, timers } = screen();
+    await app.db.addOrUpdateBookmark(
+      new QIRANovelBookmarkModel({ album: engine.album, siteIndex: 0, chapterIndex: 3, readToPecent: 0.4 }),
+    );
     engine.pageList = undefined;
     engine.inBookshelf = true;
     engine.settings.toggleNight();
@@ -237,10 +241,9 @@ describe('start, leaving and keep-awake', () => {
     expect(system.calls.slice(-1)).toEqual(['keepOff']);
     expect(system.calls).toContain('showStatusBar true');
     expect(timers.running.size).toBe(0);
-    await vi.waitFor(async () => expect(await app.db.getAllBookmark()).toHaveLength(1));
+    await vi.waitFor(async () => expect((await app.db.getNovelReaderSetting())?.isNightTheme).toBe(true));
     const [entry] = await app.db.getAllBookmark();
-    expect([entry.chapterIndex, entry.readToPecent]).toEqual([0, 0]);
-    expect((await app.db.getNovelReaderSetting())?.isNightTheme).toBe(true);
+    expect([entry.chapterIndex, entry.readToPecent]).toEqual([3, 0.4]);
   });
 
   test('pausing saves (inactive and paused each), resuming starts a period; without a shelf entry none is written', async () => {

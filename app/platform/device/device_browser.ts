@@ -101,11 +101,16 @@ export class BrowserDevice implements DevicePort {
     }
   }
 
-  /** A page that is hidden is paused, one shown again resumed. */
+  /** A page that is hidden or unloaded (closed, reloaded, left) is paused, one shown again resumed. */
   onAppLifecycle(listener: (state: AppLifecycleState) => void): () => void {
     const changed = () => listener(document.visibilityState === 'hidden' ? 'paused' : 'resumed');
+    const hidden = () => listener('paused');
     document.addEventListener('visibilitychange', changed);
-    return () => document.removeEventListener('visibilitychange', changed);
+    window.addEventListener('pagehide', hidden);
+    return () => {
+      document.removeEventListener('visibilitychange', changed);
+      window.removeEventListener('pagehide', hidden);
+    };
   }
 
   async setStatusBar(options: { visible: boolean; light?: boolean }): Promise<void> {
