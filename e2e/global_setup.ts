@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startStack } from '../scripts/stack.ts';
 import { E2E_APP_HOST, E2E_DIST, e2eHosts } from './e2e_env.ts';
+import { pagingAlbums } from './paging_catalogue.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -29,6 +30,8 @@ export default async function setup(project: TestProject) {
     // content the same on every machine.
     demo: { host: hosts.novel, novelsDir: null },
   });
+  // Enough titles of one key for several pages of search results.
+  await stack.service!.repository.upsertAlbums(1, pagingAlbums());
   project.provide('appUrl', stack.appUrl);
   project.provide('demoOrigins', { gbk: stack.demo!.gbk.origin, utf8: stack.demo!.utf8.origin });
   return async () => {

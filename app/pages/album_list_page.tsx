@@ -19,6 +19,9 @@ export const albumListTexts = {
   noMore: '没有更多',
 } as const;
 
+/** The end of the grid this close (a share of the screen's height) asks for the next page. */
+const endThreshold = 0.15;
+
 /** The albums a novel or comic search found, shown as the search screen's results (it has no bar of its own). */
 export function QIRAAlbumListPage(args: AlbumListPageArgs) {
   const [model] = useState(() => {
@@ -45,6 +48,22 @@ export function QIRAAlbumListPage(args: AlbumListPageArgs) {
     }
   }, [model]);
   const albums = view.albums;
+  const hasAlbums = albums !== undefined && albums.length > 0;
+  useEffect(() => {
+    // The infinite scroll fires on scrolling only: a list that ends on the screen asks for its next page itself.
+    if (!hasAlbums || view.footer !== 'idle' || view.refreshing) return;
+    let cancelled = false;
+    const frame = requestAnimationFrame(() => {
+      void content.current?.getScrollElement().then((el) => {
+        if (cancelled) return;
+        if (el.scrollHeight - el.scrollTop - el.clientHeight <= el.clientHeight * endThreshold) void model.loadMore();
+      });
+    });
+    return () => {
+      cancelled = true;
+      cancelAnimationFrame(frame);
+    };
+  }, [model, hasAlbums, view.footer, view.refreshing]);
   return (
     <IonContent
       ref={content}
@@ -82,7 +101,10 @@ export function QIRAAlbumListPage(args: AlbumListPageArgs) {
             )}
           </div>
           <IonInfiniteScroll
-            disabled={view.footer !== 'idle'}
+            // Only the last page turns it off: disabled while a page loads, it would lose its loading state and
+            // never fire again.
+            threshold={`${endThreshold * 100}%`}
+            disabled={view.footer === 'noMore'}
             onIonInfinite={(e) => {
               void model.loadMore().finally(() => void e.target.complete());
             }}

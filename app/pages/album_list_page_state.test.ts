@@ -171,3 +171,51 @@ test('a refused search shows its message: a refresh empties the grid, a failed p
   await paging.loadMore();
   expect(sent().map((b) => b.pageIndex)).toEqual([0, 2]);
 });
+
+test('the refresh started last wins, and a page that a refresh overtook is dropped', async () => {
+  // Replies are held until released, so they can arrive in any order.
+  const held: (() => void)[] = [];
+  const { page, ids, reports } = await albumList(
+    { searchKey: '长篇' },
+    {
+      http: (real) => ({
+        requestSearch: async (k, o) => {
+          const reply = await real.requestSearch(k, o);
+          await new Promise<void>((ok) => held.push(ok));
+          return reply;
+        },
+      }),
+    },
+  );
+  const release = async (i: number) => {
+    await expect.poll(() => held.length > i).toBe(true);
+    held[i]();
+  };
+  const first = page.refresh();
+  await release(0);
+  await first;
+  page.scrolled(1300);
+  const more = page.loadMore();
+  const again = page.refresh();
+  // The refresh answers first; the page asked for before it comes later and must not be appended to the new list.
+  await release(2);
+  await again;
+  await release(1);
+  await more;
+  expect([ids()?.length, page.state.pageIndex, page.state.footer]).toEqual([20, 0, 'idle']);
+  // A refresh reports where the grid is scrolled to, as every load does.
+  expect(reports.map(([list, index, offset]) => [list?.length, index, offset])).toEqual([
+    [20, 0, 0],
+    [20, 0, 1300],
+  ]);
+  // Two refreshes answered in the reverse order: the later one's list stays.
+  const older = page.refresh();
+  const newer = page.refresh();
+  await release(4);
+  await newer;
+  const shown = page.state.albums;
+  await release(3);
+  await older;
+  expect(page.state.albums).toBe(shown);
+  expect(reports).toHaveLength(3);
+});

@@ -54,6 +54,8 @@ export class AlbumListPageState extends ScreenState<AlbumListView> {
   /** Where the grid starts scrolled to. */
   readonly initOffset: number;
   private offset: number;
+  /** Counts refreshes: a reply that a later refresh overtook is dropped, so the refresh started last wins. */
+  private generation = 0;
 
   constructor(
     private readonly deps: AlbumListPageDeps,
@@ -76,6 +78,7 @@ export class AlbumListPageState extends ScreenState<AlbumListView> {
   }
 
   async refresh(): Promise<void> {
+    const mine = ++this.generation;
     this.update({ refreshing: true });
     let reply: QIRAHttpReplyModel<AlbumModel[]>;
     if (await this.deps.db.checkCanSearch()) {
@@ -85,6 +88,7 @@ export class AlbumListPageState extends ScreenState<AlbumListView> {
       this.deps.log.info('----------搜索达到上限-----------');
       reply = new QIRAHttpReplyModel({ code: 200, msg: '', data: [] });
     }
+    if (mine !== this.generation) return;
     let albums: AlbumModel[] | undefined;
     if (reply.code === 200) albums = reply.data ?? [];
     else this.deps.showMessage(reply.msg ?? '');
@@ -96,6 +100,7 @@ export class AlbumListPageState extends ScreenState<AlbumListView> {
   async loadMore(): Promise<void> {
     const { albums, footer } = this.state;
     if (!albums || albums.length === 0 || footer !== 'idle') return;
+    const mine = this.generation;
     const pageIndex = this.state.pageIndex + 1;
     this.update({ pageIndex, footer: 'loading' });
     const reply = await this.deps.http.requestSearch(this.searchKey, {
@@ -103,6 +108,8 @@ export class AlbumListPageState extends ScreenState<AlbumListView> {
       pageSize: albumPageSize,
       requestType: this.searchType,
     });
+    // A refresh since: this page belongs to the list it replaced.
+    if (mine !== this.generation) return;
     if (reply.code !== 200) {
       this.deps.showMessage(reply.msg ?? '');
       this.update({ footer: 'idle' });

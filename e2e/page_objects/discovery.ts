@@ -155,6 +155,11 @@ export class AlbumList {
     return this.root.locator('.tav-album-list-footer').innerText();
   }
 
+  /** Scrolls the grid to its end, as a reader's swipe up does. */
+  async scrollToEnd(): Promise<void> {
+    await this.root.evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(200));
+  }
+
   async open(title: string): Promise<DetailScreen> {
     await this.root.locator('.tav-album-cell', { hasText: title }).click();
     return DetailScreen.find(this.page, title);
