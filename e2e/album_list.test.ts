@@ -40,3 +40,21 @@ test('a first page that fits the screen asks for the next page by itself and end
   await expect.poll(() => list.footer()).toBe('没有更多');
   expect(await list.titles()).toEqual(['青石巷的灯']);
 });
+
+test('covers: the demo titles show their SVG covers; a title without one shows the fallback box with its symbol', async () => {
+  const search = await novelSearch('青石巷');
+  const cover = search.albums().root.locator('.tav-album-cell .tav-album-cover').first();
+  await expect.poll(() => cover.locator('img.tav-shown').count()).toBe(1);
+  expect(await cover.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  await search.field().fill('');
+  await search.search(PAGING_KEY);
+  const fallback = search.albums().root.locator('.tav-album-cover-fallback').first();
+  await fallback.waitFor();
+  expect(await fallback.locator('.tav-album-cover-title').innerText()).toBe(`${PAGING_KEY}第1部`);
+  // The symbol is drawn by the app itself, not left to a font that may lack it.
+  const symbol = fallback.locator('.tav-album-cover-symbol svg');
+  expect(await symbol.count()).toBe(1);
+  expect(await symbol.evaluate((s) => s.getBoundingClientRect().width)).toBeGreaterThan(10);
+  expect(await fallback.locator('.tav-album-cover-symbol').innerText()).toBe('');
+  await page.screenshot({ path: '.e2e-dist/album-list-fallback-covers.png' });
+});

@@ -116,7 +116,8 @@ describe('relay', () => {
     ['application/javascript; charset=utf-8', 'application/octet-stream'],
     ['text/html; charset=utf-8, text/javascript', 'text/html'],
     ['text/html, text/javascript', 'application/octet-stream'],
-    ['image/svg+xml', 'application/octet-stream'],
+    ['image/svg+xml', 'image/svg+xml'],
+    ['image/svg+xml; charset=utf-8', 'image/svg+xml'],
     ['text/css', 'application/octet-stream'],
     [undefined, 'application/octet-stream'],
   ])('a page served as %s is relayed as %s, never to be sniffed', async (type, served) => {
@@ -124,6 +125,8 @@ describe('relay', () => {
     const res = await viaRelay(`${pages.origin}/t`);
     expect(res.headers.get('content-type')).toBe(served);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    // Opened as a document (an SVG among them), a relayed page runs nothing on the app's origin.
+    expect(res.headers.get('content-security-policy')).toBe('sandbox');
   });
 
   test.each([

@@ -10,9 +10,10 @@ import type { Route } from './app_server.ts';
  * Relay failures carry the header `x-relay-error` so that the app tells them from a page's own status.
  *
  * Whatever is relayed is served from the app's own origin, so it must never run there: only the types the app
- * reads through the relay keep their type (HTML and text pages, raster images), everything else is plain bytes,
- * and `nosniff` stops a browser from guessing otherwise. A script or a service worker therefore cannot be loaded
- * from the relay.
+ * reads through the relay keep their type (HTML and text pages, images, SVG among them), everything else is plain
+ * bytes, and `nosniff` stops a browser from guessing otherwise. A script or a service worker therefore cannot be
+ * loaded from the relay, and every reply carries the `sandbox` policy, so a page or an SVG opened as a document
+ * runs no script on the app's origin (as an image an SVG runs none anyway).
  */
 export interface RelayOptions {
   /** Mount path; "/relay" by default. */
@@ -100,8 +101,8 @@ export function relayRoute(options: RelayOptions = {}): Route & { close(): Promi
 }
 
 /**
- * The Content-Type the relay serves: HTML and plain text (with their charset) and raster images as they came,
- * anything else as bytes. The header is rebuilt rather than passed on, so that no second type hides in it.
+ * The Content-Type the relay serves: HTML and plain text (with their charset) and images as they came, anything
+ * else as bytes. The header is rebuilt rather than passed on, so that no second type hides in it.
  */
 export function relayedContentType(type: string | null): string {
   const [essence = '', ...params] = (type ?? '').split(';').map((p) => p.trim());
@@ -110,7 +111,7 @@ export function relayedContentType(type: string | null): string {
     const charset = params.map((p) => /^charset\s*=\s*"?([\w.:-]+)"?$/i.exec(p)?.[1]).find(Boolean);
     return charset ? `${mime}; charset=${charset}` : mime;
   }
-  if (/^image\/[a-z0-9.+-]+$/.test(mime) && mime !== 'image/svg+xml') return mime;
+  if (/^image\/[a-z0-9.+-]+$/.test(mime)) return mime;
   return 'application/octet-stream';
 }
 

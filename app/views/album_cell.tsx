@@ -3,8 +3,20 @@ import type { AlbumModel } from '../models/album_model.ts';
 import { QIRAVendor } from '../vendor.ts';
 import './discovery.css';
 
-/** The symbol of the fallback cover (an open book). */
-const COVER_SYMBOL = '\u{1F4D6}';
+/** The symbol of the fallback cover: an open book, drawn here so that it needs no font. */
+function BookSymbol() {
+  return (
+    <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false">
+      <path
+        d="M12 6.5C10.2 5.2 7.6 4.5 4 4.5v13c3.6 0 6.2.7 8 2 1.8-1.3 4.4-2 8-2v-13c-3.6 0-6.2.7-8 2Zm0 0v13"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.6"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
 
 /** Turns a cover's address into one the screen can load (outside images come through the relay in a browser). */
 export type MediaUrl = (address: string) => string;
@@ -20,8 +32,8 @@ export function QIRAAlbumCover({ cover, title, mediaUrl }: { cover?: string; tit
       {state === 'failed' || !src ? (
         <div className="tav-album-cover-fallback">
           <div className="tav-album-cover-title">{title}</div>
-          <div className="tav-album-cover-symbol" aria-hidden="true">
-            {COVER_SYMBOL}
+          <div className="tav-album-cover-symbol">
+            <BookSymbol />
           </div>
         </div>
       ) : (
