@@ -2,11 +2,19 @@ import react from '@vitejs/plugin-react';
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, searchForWorkspaceRoot } from 'vite';
+import { e2eWebsite } from './e2e/e2e_env.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   name: string;
   version: string;
 };
+
+// The browser-test build names the maker's web site the lane serves on its own address, unless told otherwise.
+if (process.env.TAV_E2E_PAGES === '1' && process.env.VITE_TAV_NOVEL_SERVICE_HOST) {
+  for (const [name, value] of Object.entries(e2eWebsite(process.env.VITE_TAV_NOVEL_SERVICE_HOST).env)) {
+    process.env[name] ||= value;
+  }
+}
 
 export default defineConfig({
   plugins: [react()],

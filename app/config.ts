@@ -3,7 +3,7 @@
  * Builds read them from `VITE_TAV_*` variables at build time; tests and tools override fields through
  * `composeNodeApp({ config })`.
  */
-import { LOCAL_KEY_PHRASE, SERVICE_PORT } from './protocol/service_defaults.ts';
+import { LOCAL_KEY_PHRASE, LOCAL_WEBSITE_URL, SERVICE_PORT } from './protocol/service_defaults.ts';
 export type DevicePlatform = 'android' | 'ios' | 'other';
 
 export interface AppConfig {
@@ -46,11 +46,11 @@ export const defaultConfig: AppConfig = {
   novelServiceHost: '127.0.0.1',
   comicServiceHost: '127.0.0.2',
   keyPhrase: LOCAL_KEY_PHRASE,
-  websiteUrl: 'http://127.0.0.1:8080',
+  websiteUrl: LOCAL_WEBSITE_URL,
   searchEngineUrl: 'https://www.baidu.com',
   umAppKey: '5e1d2c3b4a5f6e7d8c9b0a1f',
   defaultAvatarUrl: '',
-  feedbackUrl: 'http://127.0.0.1:8080/feedback/',
+  feedbackUrl: `${LOCAL_WEBSITE_URL}/feedback/`,
   contactAddress: 'support@tav.example',
   ratingLink: 'market://details?id=com.tav.browser',
   devicePlatform: 'android',

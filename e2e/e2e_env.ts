@@ -14,6 +14,18 @@ export function e2eHosts(): { novel: string; comic: string } {
   };
 }
 
+/** The maker's web site of the lane: on the lane's own address, at the port of the local demo's. */
+export const E2E_WEBSITE_PORT = 8080;
+
+export function e2eWebsite(novelHost = e2eHosts().novel): { host: string; port: number; env: Record<string, string> } {
+  const url = `http://${novelHost}:${E2E_WEBSITE_PORT}`;
+  return {
+    host: novelHost,
+    port: E2E_WEBSITE_PORT,
+    env: { VITE_TAV_WEBSITE_URL: url, VITE_TAV_FEEDBACK_URL: `${url}/feedback/` },
+  };
+}
+
 /** Fresh random loopback addresses for one test run. */
 export function pickE2eHosts(): { TAV_E2E_NOVEL_HOST: string; TAV_E2E_COMIC_HOST: string } {
   const a = 1 + Math.floor(Math.random() * 250);
@@ -27,6 +39,7 @@ export function e2eBuildEnv(): Record<string, string> {
     VITE_TAV_NOVEL_SERVICE_HOST: hosts.novel,
     VITE_TAV_COMIC_SERVICE_HOST: hosts.comic,
     VITE_TAV_DEV_REWARD_SECONDS: '2',
+    ...e2eWebsite(hosts.novel).env,
     // Adds the test pages of e2e/harness to the build.
     TAV_E2E_PAGES: '1',
     VITE_TAV_TEST_HOOKS: '1',

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startStack } from '../scripts/stack.ts';
-import { E2E_APP_HOST, E2E_DIST, e2eHosts } from './e2e_env.ts';
+import { E2E_APP_HOST, E2E_DIST, e2eHosts, e2eWebsite } from './e2e_env.ts';
 import { pagingAlbums } from './paging_catalogue.ts';
 
 declare module 'vitest' {
@@ -29,6 +29,7 @@ export default async function setup(project: TestProject) {
     // The demo sites share the lane's own address (on their own ports); the sample book keeps the lane's
     // content the same on every machine.
     demo: { host: hosts.novel, novelsDir: null },
+    website: e2eWebsite(hosts.novel),
   });
   // Enough titles of one key for several pages of search results.
   await stack.service!.repository.upsertAlbums(1, pagingAlbums());

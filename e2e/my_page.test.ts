@@ -220,10 +220,6 @@ test('the about row opens the about screen; the dark-theme switch turns the whol
 test('"问题反馈" opens the feedback page with the user’s identity', async () => {
   const my = await MyScreen.open(page, inject('appUrl'));
   const uid = await my.inviteCode();
-  // Nothing serves the configured feedback page here: answer it in place.
-  await page
-    .context()
-    .route('**/feedback/**', (route) => route.fulfill({ body: 'feedback', contentType: 'text/plain' }));
   const popup = page.context().waitForEvent('page');
   await my.tapRow('问题反馈');
   const feedback = await popup;
@@ -231,6 +227,9 @@ test('"问题反馈" opens the feedback page with the user’s identity', async 
   const url = new URL(feedback.url());
   expect(url.pathname).toBe('/feedback/');
   expect(Object.fromEntries(url.searchParams)).toEqual({ uid, nickname: uid, avatar: '' });
+  // The maker's web site of the demo shows what it was given.
+  await expect.poll(() => feedback.locator('h1').innerText()).toBe('问题反馈');
+  expect(await feedback.locator('dd.given').allInnerTexts()).toEqual([uid, uid, '']);
 });
 
 test('"邀请好友" puts the invitation code on the clipboard and explains it', async () => {

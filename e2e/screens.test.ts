@@ -38,9 +38,14 @@ test('the about screen: product, version line, slogan, both agreements and the c
   await about.tap('隐私政策');
   const policy = await ProtocolScreen.find(page, '隐私政策');
   expect(await policy.address()).toMatch(/\/yinSiQuanZhengCe\/Tav%E6%B5%8F%E8%A7%88%E5%99%A8$/);
+  // The maker's web site of the demo serves both agreements.
+  await expect.poll(() => policy.frameHeading()).toBe('隐私政策');
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: '.e2e-dist/privacy-policy.png' });
   expect(await navigatorDepth(page)).toBe(3);
   await policy.back();
   await about.tap('用户协议');
   const agreement = await ProtocolScreen.find(page, '用户协议');
   expect(await agreement.address()).toMatch(/\/ruanJianXuKeXieYi\//);
+  await expect.poll(() => agreement.frameHeading()).toBe('用户协议');
 });

@@ -1,12 +1,13 @@
 import { resolve } from 'node:path';
 import { type DemoSites, type DemoSitesOptions, startDemoSites } from '../demo/sites.ts';
+import { type DemoWebsite, startDemoWebsite } from '../demo/website.ts';
 import { type RunningService, type ServiceOptions, startService } from '../service/src/index.ts';
 import { type RunningServer, startAppServer } from './app_server.ts';
 import { type RelayOptions, relayRoute } from './relay.ts';
 
 /**
  * Starts everything the running app talks to, on loopback: the server of the browser build (with its relay), and
- * the companion service and demo sites as they exist. `npm start` and the browser tests both use it.
+ * the companion service, the demo sites and the maker's demo web site as they exist. `npm start` and the browser tests both use it.
  */
 export interface StackOptions {
   /** The built app to serve. */
@@ -19,6 +20,8 @@ export interface StackOptions {
   demo?: DemoSitesOptions;
   /** Limits of the relay of outside pages. */
   relay?: RelayOptions;
+  /** Where the maker's demo web site runs (the address the build's `websiteUrl` names); absent: not served. */
+  website?: { host: string; port: number };
 }
 
 export interface Stack {
@@ -26,6 +29,7 @@ export interface Stack {
   servers: RunningServer[];
   service?: RunningService;
   demo?: DemoSites;
+  website?: DemoWebsite;
   stop(): Promise<void>;
 }
 
@@ -33,15 +37,18 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   const servers: RunningServer[] = [];
   let service: RunningService | undefined;
   let demo: DemoSites | undefined;
+  let website: DemoWebsite | undefined;
   const relay = relayRoute(options.relay);
   const stop = async () => {
     for (const s of servers.reverse()) await s.close().catch(() => {});
     await relay.close().catch(() => {});
     await service?.close().catch(() => {});
     await demo?.close().catch(() => {});
+    await website?.close().catch(() => {});
   };
   try {
     demo = await startDemoSites(options.demo);
+    if (options.website) website = await startDemoWebsite(options.website);
     service = await startService({
       demoSites: { gbk: demo.gbk.origin, utf8: demo.utf8.origin },
       demoNovelsDir: options.demo?.novelsDir,
@@ -54,7 +61,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       routes: [relay],
     });
     servers.push(app);
-    return { appUrl: app.url, servers, service, demo, stop };
+    return { appUrl: app.url, servers, service, demo, website, stop };
   } catch (e) {
     await stop();
     throw e;

@@ -64,6 +64,11 @@ export class ProtocolScreen {
     return this.root().locator('iframe').getAttribute('src');
   }
 
+  /** The heading of the page inside the web view. */
+  frameHeading(): Promise<string> {
+    return this.root().frameLocator('iframe').locator('h1').innerText();
+  }
+
   async back(): Promise<void> {
     await this.root().locator('ion-back-button').click();
     await this.root().waitFor({ state: 'detached' });
