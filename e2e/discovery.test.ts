@@ -188,15 +188,20 @@ test('coming back to the same novel search shows the same list without asking ag
   await search.chooseType('搜小说');
   await search.search('青石巷');
   await expect.poll(() => search.albums().titles()).toEqual(['青石巷的灯']);
+  // The one title fits the screen: the list asked for the next page by itself and found the end.
+  await expect.poll(() => search.albums().footer()).toBe('没有更多');
+  expect(searches).toHaveLength(2);
   await search.field().fill('');
   await search.tapHistory('青石巷');
   await expect.poll(() => search.albums().titles()).toEqual(['青石巷的灯']);
-  expect(searches).toHaveLength(1);
+  expect(await search.albums().footer()).toBe('没有更多');
+  await page.waitForTimeout(300);
+  expect(searches).toHaveLength(2);
   await search.back();
   const again = await new HomeScreen(page).openSearch();
   expect(await again.selectedType()).toBe('搜小说');
   await again.tapHistory('青石巷');
-  await expect.poll(() => searches.length).toBe(2);
+  await expect.poll(() => searches.length).toBe(4);
 });
 
 test("the record's cover failed: the cover of the parsed page replaces the fallback box in the header", async () => {

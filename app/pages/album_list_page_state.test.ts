@@ -113,6 +113,11 @@ test('restored results show at once, scrolled, without a request; the next page 
   expect(sent().map((b) => b.pageIndex)).toEqual([2]);
   expect(ids()).toHaveLength(59);
   expect((await albumList({ searchKey: '长篇', initList: [] })).page.needsInitialRefresh).toBe(true);
+  // Results that ended with a short page are restored at their end: no page is asked for again.
+  const ended = await albumList({ searchKey: '长篇', initList: page.state.albums as AlbumModel[], initPageIndex: 2 });
+  expect(ended.page.state.footer).toBe('noMore');
+  await ended.page.loadMore();
+  expect(ended.sent()).toEqual([]);
 });
 
 test('comics come from the comic service', async () => {

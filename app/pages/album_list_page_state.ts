@@ -61,7 +61,15 @@ export class AlbumListPageState extends ScreenState<AlbumListView> {
     private readonly deps: AlbumListPageDeps,
     args: AlbumListPageArgs,
   ) {
-    super({ albums: args.initList, pageIndex: args.initPageIndex ?? 0, footer: 'idle', refreshing: false });
+    const pageIndex = args.initPageIndex ?? 0;
+    // Restored results ended with a short page when they hold fewer albums than their pages of 20 would.
+    const ended = (args.initList?.length ?? 0) < (pageIndex + 1) * albumPageSize;
+    super({
+      albums: args.initList,
+      pageIndex,
+      footer: args.initList && args.initList.length > 0 && ended ? 'noMore' : 'idle',
+      refreshing: false,
+    });
     this.searchKey = args.searchKey ?? '';
     this.searchType = args.searchType ?? 3;
     this.initOffset = args.initOffset ?? 0;

@@ -40,7 +40,7 @@ function createState(args: ProtocolPageArgs, frame: RefObject<HTMLIFrameElement 
         return readPageTitle(http, url);
       },
       // The frame's steps are entries of this window's history.
-      frameHistory: { back: () => history.back(), forward: () => history.forward() },
+      frameHistory: { back: () => history.back(), forward: () => history.forward(), length: () => history.length },
       log,
     },
     args,

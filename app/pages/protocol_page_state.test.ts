@@ -37,6 +37,15 @@ async function webPage(url: string, options: { title?: string } = {}) {
   const messages: string[] = [];
   const outside: string[] = [];
   const moves: string[] = [];
+  // The window's history as a browser keeps it: a followed link drops the entries ahead and adds one.
+  const joint = { length: 1, index: 0 };
+  const navigate = {
+    follow: () => {
+      joint.index++;
+      joint.length = joint.index + 1;
+    },
+    replace: () => {},
+  };
   const page = new ProtocolPageState(
     {
       db: app.db,
@@ -44,12 +53,22 @@ async function webPage(url: string, options: { title?: string } = {}) {
       openLink: (u) => outside.push(u),
       websiteUrl: app.config.websiteUrl,
       pageTitle: (u) => readPageTitle(app.http, u),
-      frameHistory: { back: () => moves.push('back'), forward: () => moves.push('forward') },
+      frameHistory: {
+        back: () => {
+          moves.push('back');
+          joint.index--;
+        },
+        forward: () => {
+          moves.push('forward');
+          joint.index++;
+        },
+        length: () => joint.length,
+      },
       log: app.log,
     },
     { title: options.title ?? '标题', url, showHeadBar: true },
   );
-  return { page, app, messages, outside, moves, logs };
+  return { page, app, messages, outside, moves, logs, navigate };
 }
 
 describe('the in-app web page', () => {
@@ -111,7 +130,7 @@ describe('the in-app web page', () => {
   });
 
   test('back and forward move only over the steps taken inside the page; nothing works before the web view is there', async () => {
-    const { page, moves, messages, app } = await webPage(`${pages.origin}/a`);
+    const { page, moves, messages, app, navigate } = await webPage(`${pages.origin}/a`);
     page.tapBack();
     page.tapReload();
     await page.tapBookmark();
@@ -122,7 +141,9 @@ describe('the in-app web page', () => {
     page.tapBack();
     expect([moves, page.state.canGoBack]).toEqual([[], false]);
     // Two links followed inside the page, then back twice, forward once.
+    navigate.follow();
     await page.loadFinished();
+    navigate.follow();
     await page.loadFinished();
     page.tapBack();
     await page.loadFinished();
@@ -133,6 +154,21 @@ describe('the in-app web page', () => {
     await page.loadFinished();
     expect(moves).toEqual(['back', 'back', 'forward']);
     expect(page.state).toMatchObject({ canGoBack: true, canGoForward: true, loading: false });
+    // A page that loads its own address again, or replaces itself, adds no step.
+    navigate.replace();
+    await page.loadFinished();
+    expect(page.state).toMatchObject({ canGoBack: true, canGoForward: true });
+    // Back to the first page, then a link: the two steps ahead are gone, one step back is there.
+    page.tapBack();
+    await page.loadFinished();
+    navigate.follow();
+    await page.loadFinished();
+    expect(page.state).toMatchObject({ canGoBack: true, canGoForward: false });
+    page.tapBack();
+    await page.loadFinished();
+    page.tapBack();
+    expect(moves.slice(3)).toEqual(['back', 'back']);
+    expect(page.state.canGoBack).toBe(false);
     // A reload is a new web view with a history of its own.
     const count = page.state.loadCount;
     page.tapReload();

@@ -26,8 +26,12 @@ export interface ProtocolPageDeps {
   /** The page's own title, when it can be read (absent when it cannot, empty when the page has none). */
   pageTitle: (url: string) => Promise<string | undefined>;
   log: { error(message: string, sender: string): void };
-  /** The web view's own history (the page's frame moves back and forward in it). */
-  frameHistory: { back(): void; forward(): void };
+  /**
+   * The history the web view's steps are kept in (in a browser the window's, shared with the page's frame), with
+   * its number of entries: a page loaded by replacing the one shown (its own address again, `location.replace`)
+   * adds none.
+   */
+  frameHistory: { back(): void; forward(): void; length(): number };
   /** Picks the colour of a new bookmark. */
   random?: () => number;
 }
@@ -79,8 +83,8 @@ export class ProtocolPageState extends ScreenState<ProtocolView> {
   private loads = 0;
   private stepsBack = 0;
   private stepsForward = 0;
-  /** The next finished page is a step back or forward, not a new one. */
-  private moving = false;
+  /** Entries of the history at the last page load. */
+  private historyLength = 0;
   /** The title read at the last page load; absent while none could be read. */
   private ownTitle: string | undefined;
 
@@ -110,13 +114,18 @@ export class ProtocolPageState extends ScreenState<ProtocolView> {
   /** The web view finished a page (also a failed one). */
   async loadFinished(): Promise<void> {
     this.loads++;
-    if (this.loads > 1 && !this.moving) {
+    const length = this.deps.frameHistory.length();
+    // A step back or forward never changes the number of entries; a new entry drops the steps ahead and adds one.
+    const added = length !== this.historyLength && length === this.historyLength - this.stepsForward + 1;
+    if (this.loads > 1 && added) {
       // A link followed inside the page: one more step back, and nothing ahead any more.
       this.stepsBack++;
       this.stepsForward = 0;
       this.update({ canGoBack: true, canGoForward: false });
     }
-    this.moving = false;
+    // A page that replaced the one shown adds no step. (With exactly one step ahead a new entry cannot be told
+    // from a replacement; it is taken for one, so that "后退" never reaches past the page's first address.)
+    this.historyLength = length;
     // Inside the page the web view does not say where it is; only the address it was given has a known title.
     if (this.stepsBack > 0) {
       this.update({ loading: false });
@@ -152,7 +161,6 @@ export class ProtocolPageState extends ScreenState<ProtocolView> {
     if (!this.attached || this.stepsBack === 0) return;
     this.stepsBack--;
     this.stepsForward++;
-    this.moving = true;
     this.deps.frameHistory.back();
     this.publishSteps();
   }
@@ -161,7 +169,6 @@ export class ProtocolPageState extends ScreenState<ProtocolView> {
     if (!this.attached || this.stepsForward === 0) return;
     this.stepsForward--;
     this.stepsBack++;
-    this.moving = true;
     this.deps.frameHistory.forward();
     this.publishSteps();
   }
