@@ -63,13 +63,13 @@ export const chapterStoreContract: ContractCase[] = [
     },
   },
   {
-    name: 'search inside a title: every place with its offset and snippet, short keys, quotes and operators as text',
+    name: 'search inside a title: every place with its offset and snippet, short keys, quotes, operators and wildcards as text',
     async run(harness) {
       const store = await harness.fresh();
       const db = store.db;
       await db.setup();
       await db.chapters.saveChapterList(book, list);
-      await db.chapters.saveChapterText(book, 0, list[0], '林黛玉进贾府。黛玉"哭"了 AND 笑了', 1);
+      await db.chapters.saveChapterText(book, 0, list[0], '林黛玉进贾府。黛玉"哭"了 AND 笑了*?[]', 1);
       await db.chapters.saveChapterText(book, 1, list[1], '第二回里没有她。', 1);
       await db.chapters.saveChapterText(book, 2, list[2], '又见林黛玉，林黛玉笑了。', 1);
       await db.chapters.saveChapterText(otherBook, 0, list[0], '林黛玉在另一本书里', 1);
@@ -99,6 +99,8 @@ export const chapterStoreContract: ContractCase[] = [
       same(await places('她'), [[1, 6]], 'one character');
       same(await places('"哭"'), [[0, 9]], 'quotes are text');
       same(await places('AND 笑'), [[0, 14]], 'an operator is text');
+      same(await places('了*?['), [[0, 19]], 'wildcards are text');
+      same(await places('*?['), [[0, 20]], 'wildcards alone are text');
       same(await places('不存在的词'), [], 'no match');
       const [hit] = await db.chapters.search(book, '贾府', { context: 2 });
       same(

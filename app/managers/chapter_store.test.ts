@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { composeNodeApp } from '../compose/node.ts';
 import { chapterStoreContract } from './chapter_store.contract.ts';
-import { ftsPhrase } from './chapter_store.ts';
+import { substringPattern } from './chapter_store.ts';
 import { MemoryLogSink } from './log_manager.ts';
 import type { StoreHarness } from './qira_db_manager.contract.ts';
 
@@ -37,7 +37,7 @@ describe('chapter store contract on better-sqlite3', () => {
   for (const c of chapterStoreContract) test(c.name, () => c.run(nodeHarness));
 });
 
-test('a key becomes one FTS5 phrase whatever it holds', () => {
-  expect(ftsPhrase('黛玉')).toBe('"黛玉"');
-  expect(ftsPhrase('a" OR content:"b')).toBe('"a"" OR content:""b"');
+test("a key's own wildcards are matched as characters", () => {
+  expect(substringPattern('黛玉')).toBe('*黛玉*');
+  expect(substringPattern('a*b?[c]')).toBe('*a[*]b[?][[]c]*');
 });

@@ -6,6 +6,8 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
+  IonSearchbar,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -13,8 +15,9 @@ import { arrowDown, arrowUp } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { QIRAChapterCell } from '../views/chapter_cell.tsx';
 import { useScreenState } from '../views/use_screen_state.ts';
+import { installedManagers } from '../compose/installed.ts';
 import { QIRAVendor } from '../vendor.ts';
-import { ChapterListPageState } from './chapter_list_page_state.ts';
+import { ChapterListPageState, chapterSearchTexts } from './chapter_list_page_state.ts';
 import type { ChapterListArgs } from './routes.ts';
 import './chapter_list_page.css';
 
@@ -27,6 +30,7 @@ export function QIRAChapterListPage(props: ChapterListArgs) {
   const [model] = useState(
     () =>
       new ChapterListPageState(props, {
+        chapters: installedManagers().db.chapters,
         openReader: (album, options) => QIRAVendor.showReaderPage(null, album, options),
       }),
   );
@@ -60,9 +64,46 @@ export function QIRAChapterListPage(props: ChapterListArgs) {
             </IonButton>
           </IonButtons>
         </IonToolbar>
+        <IonToolbar className="tav-chapter-search-bar">
+          <IonSearchbar
+            className="tav-chapter-search"
+            placeholder={chapterSearchTexts.placeholder}
+            debounce={300}
+            onIonInput={(e) => void model.search(e.detail.value ?? '')}
+          />
+        </IonToolbar>
       </IonHeader>
       <IonContent>
+        {view.searchKey !== '' && (
+          <div className="tav-chapter-hits">
+            <div className="tav-chapter-hits-summary">
+              {view.searching ? (
+                <IonSpinner name="crescent" />
+              ) : view.hits.length === 0 ? (
+                chapterSearchTexts.none
+              ) : (
+                chapterSearchTexts.found(view.hits.length)
+              )}
+            </div>
+            {view.hits.map((hit) => (
+              <button
+                type="button"
+                key={`${hit.chapterIndex}-${hit.offset}`}
+                className="tav-chapter-hit"
+                onClick={() => model.tapHit(hit)}
+              >
+                <span className="tav-chapter-hit-title">{hit.chapterTitle}</span>
+                <span className="tav-chapter-hit-snippet">
+                  {hit.before}
+                  <mark>{hit.match}</mark>
+                  {hit.after}
+                </span>
+              </button>
+            ))}
+          </div>
+        )}
         <div
+          hidden={view.searchKey !== ''}
           className="tav-chapter-list-grid"
           ref={gridRef}
           style={{

@@ -1,6 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test } from 'vitest';
+import { composeNodeApp } from '../compose/node.ts';
+import { bookKeyOf } from '../managers/chapter_store.ts';
 import { QIRAAlbumInfoModel } from '../models/album_info_model.ts';
-import { AlbumModel } from '../models/album_model.ts';
+import { AlbumModel, QIRASiteModel } from '../models/album_model.ts';
 import { QIRAChapterModel } from '../models/chapter_model.ts';
 import { ChapterListPageState } from './chapter_list_page_state.ts';
 
@@ -50,4 +55,40 @@ test('one chapter: one cell, the same chapter in both orders', () => {
   expect(titles(state)).toEqual(['第1章']);
   state.tapCell(0);
   expect(opened.map((o) => o.chapterIndex)).toEqual([0, 0]);
+});
+
+test('search: the stored texts and the texts read in this run, by chapter and place; a result opens the page of its place', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tav-chapter-search-'));
+  const { db } = composeNodeApp({ dataDir });
+  await db.setup();
+  try {
+    const album = new AlbumModel({ id: 'a', sites: [new QIRASiteModel({ url: 'http://127.0.0.1:8182/book/a/' })] });
+    const chapterList = ['第1章', '第2章', '第3章'].map((title) => new QIRAChapterModel({ title }));
+    const book = bookKeyOf(album, 0)!;
+    await db.chapters.saveChapterList(book, chapterList);
+    await db.chapters.saveChapterText(book, 2, chapterList[2], '第三章里悟空又来了。', 1);
+    // Chapter 1 was read in this run, not stored.
+    chapterList[0].content = '悟空出世。悟空拜师。';
+    const opened: object[] = [];
+    const state = new ChapterListPageState(
+      { album, siteIndex: 0, infoModel: new QIRAAlbumInfoModel(), chapterList },
+      { chapters: db.chapters, openReader: (_a, options) => void opened.push(options) },
+    );
+    const slow = state.search('第三');
+    await state.search(' 悟空 ');
+    await slow;
+    expect(state.state.searchKey).toBe('悟空');
+    expect(state.state.hits.map((h) => [h.chapterIndex, h.offset, h.before + h.match + h.after])).toEqual([
+      [0, 0, '悟空出世。悟空拜师。'],
+      [0, 5, '悟空出世。悟空拜师。'],
+      [2, 4, '第三章里悟空又来了。'],
+    ]);
+    state.tapHit(state.state.hits[2]);
+    expect(opened).toEqual([expect.objectContaining({ chapterIndex: 2, textOffset: 4, chapterList })]);
+    await state.search('');
+    expect([state.state.searchKey, state.state.hits]).toEqual(['', []]);
+  } finally {
+    await db.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });

@@ -116,6 +116,38 @@ const hooks = {
   },
 
   /**
+   * The chapter search benchmark on this page's database: stores the chapters as one title, then yields the median
+   * milliseconds of a search for each key (with its number of places) and the bytes the title takes.
+   */
+  async searchBench(
+    chapters: { title: string; content: string }[],
+    keys: string[],
+    samples: number,
+  ): Promise<{ times: Record<string, { ms: number; hits: number }>; bytes: number; storeMs: number }> {
+    const db = manager(`/search-bench-${Date.now()}`);
+    await db.setup();
+    const book = { albumId: 'bench', site: 'http://127.0.0.1:8182/book/bench/' };
+    const t0 = performance.now();
+    await db.chapters.saveChapterList(book, chapters);
+    for (const [i, c] of chapters.entries()) await db.chapters.saveChapterText(book, i, c, c.content, Date.now());
+    const storeMs = performance.now() - t0;
+    const times: Record<string, { ms: number; hits: number }> = {};
+    for (const key of keys) {
+      let hits = 0;
+      const t: number[] = [];
+      for (let i = 0; i < samples + 3; i++) {
+        const s0 = performance.now();
+        hits = (await db.chapters.search(book, key)).length;
+        if (i >= 3) t.push(performance.now() - s0);
+      }
+      times[key] = { ms: t.sort((a, b) => a - b)[Math.floor(t.length / 2)], hits };
+    }
+    const { bytes } = await db.chapters.usage();
+    await db.close();
+    return { times, bytes, storeMs };
+  },
+
+  /**
    * Medians in milliseconds of the storage benchmark on this page's database. The stores with and without the
    * per-key lock take turns sample by sample, so drift of the browser's file system hits both alike.
    */
