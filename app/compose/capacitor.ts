@@ -5,6 +5,7 @@ import { channelNames, channelPlugins } from '../constants.ts';
 import { CapacitorDevice } from '../platform/device/device_capacitor.ts';
 import { capacitorHttpClientFactory } from '../platform/http/http_capacitor.ts';
 import { BrowserPageParsing } from '../platform/page_parsing/page_parsing_browser.ts';
+import { CapacitorSpeech } from '../platform/speech/speech_capacitor.ts';
 import { OpfsSqliteOpener } from '../platform/sqlite/sqlite_opfs.ts';
 import { composeShell, type ShellApp } from './web.ts';
 
@@ -27,6 +28,8 @@ export function composeCapacitorApp(config: AppConfig = appConfig): ShellApp {
       admob: new CapacitorAdmob(),
       // The web view runs Web Workers as a browser does.
       parsing: new BrowserPageParsing(),
+      // The native project registers the text-to-speech plugin "QuillReaderTTS".
+      speech: new CapacitorSpeech(),
     },
     config,
   );

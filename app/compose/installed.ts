@@ -1,5 +1,6 @@
 import type { AppConfig } from '../config.ts';
 import type { DevicePort } from '../platform/device/device_port.ts';
+import type { SpeechPort } from '../platform/speech/speech_port.ts';
 import type {
   NovelReaderArgs,
   NovelReaderDeps,
@@ -26,6 +27,8 @@ import type { TavSearchManager } from '../managers/tav_search_manager.ts';
 export interface InstalledManagers {
   config: AppConfig;
   device: DevicePort;
+  /** Text to speech (the reader's "听书"). */
+  speech: SpeechPort;
   /** The screens' platform utilities (what `QIRAVendor.*` forwards to). */
   vendor: Vendor;
   log: QIRALogManager;

@@ -18,6 +18,7 @@ import { type ChannelHost, ChannelRegistry, MethodChannel } from '../platform/ch
 import type { DevicePort } from '../platform/device/device_port.ts';
 import type { HttpClientFactory } from '../platform/http/http_port.ts';
 import type { PageParsingPort } from '../platform/page_parsing/page_parsing_port.ts';
+import type { SpeechPort } from '../platform/speech/speech_port.ts';
 import type { SqliteOpener } from '../platform/sqlite/sqlite_port.ts';
 import type {
   NovelReaderArgs,
@@ -38,6 +39,8 @@ export interface ManagerAdapters {
   assets: AssetBundle;
   /** Where fetched pages are parsed (workers with a time budget in the browser and phone builds). */
   parsing: PageParsingPort;
+  /** Text to speech (the reader's "听书"). */
+  speech: SpeechPort;
 }
 
 export interface ManagerOptions {
@@ -64,7 +67,7 @@ export interface ManagerOptions {
  */
 export function composeManagers(adapters: ManagerAdapters, options: ManagerOptions) {
   const { config, log, clock, random } = options;
-  const { device } = adapters;
+  const { device, speech } = adapters;
   const channels = new ChannelRegistry();
   for (const [name, host] of Object.entries(adapters.channelHosts)) channels.register(name, host);
   const vendor = new Vendor({ device, config, log });
@@ -134,6 +137,7 @@ export function composeManagers(adapters: ManagerAdapters, options: ManagerOptio
     random,
     log,
     device,
+    speech,
     vendor,
     channels,
     db,

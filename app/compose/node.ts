@@ -14,6 +14,8 @@ import type { DevicePort } from '../platform/device/device_port.ts';
 import { InlinePageParsing } from '../platform/page_parsing/page_parsing_inline.ts';
 import type { PageParsingPort } from '../platform/page_parsing/page_parsing_port.ts';
 import { nodeHttpClientFactory } from '../platform/http/http_node.ts';
+import { FakeSpeech } from '../platform/speech/speech_fake.ts';
+import type { SpeechPort } from '../platform/speech/speech_port.ts';
 import { NodeSqliteOpener } from '../platform/sqlite/sqlite_node.ts';
 import { installNodeTextMeasurer } from '../platform/text/text_measure_node.ts';
 import type { TextMeasurer } from '../platform/text/text_measure_port.ts';
@@ -44,6 +46,8 @@ export interface NodeAppOptions {
   pageParsing?: PageParsingPort;
   /** The shipped assets (default: the files of app/assets). */
   assets?: AssetBundle;
+  /** Text to speech (default: a fake whose utterances end when the test says). */
+  speech?: SpeechPort;
   /** The reader's text measuring (default: the deterministic measurer); the first one installed in a process stays. */
   textMeasurer?: TextMeasurer;
 }
@@ -65,6 +69,7 @@ export function composeNodeApp(options: NodeAppOptions) {
       admob: options.admob ?? new DevAdmob({ screen: instantAdScreen, loadDelayMs: 0 }),
       assets: options.assets ?? new NodeAssetBundle(),
       parsing: options.pageParsing ?? new InlinePageParsing(),
+      speech: options.speech ?? new FakeSpeech(),
     },
     {
       config: { ...defaultConfig, ...options.config },

@@ -11,6 +11,7 @@ import { DevUMHost } from '../platform/channel/dev_hosts/um_host.ts';
 import { BrowserDevice } from '../platform/device/device_browser.ts';
 import { browserHttpClientFactory } from '../platform/http/http_browser.ts';
 import { BrowserPageParsing } from '../platform/page_parsing/page_parsing_browser.ts';
+import { BrowserSpeech } from '../platform/speech/speech_browser.ts';
 import { OpfsSqliteOpener } from '../platform/sqlite/sqlite_opfs.ts';
 import type { StartupManagers } from '../startup.ts';
 import { serviceHostOf } from '../vendor.ts';
@@ -68,7 +69,15 @@ export function composeWebApp(config: AppConfig = appConfig): ShellApp {
     ...ads.channelHosts,
   };
   return composeShell(
-    { device, sqlite: new OpfsSqliteOpener(), http, channelHosts, admob: ads.admob, parsing: new BrowserPageParsing() },
+    {
+      device,
+      sqlite: new OpfsSqliteOpener(),
+      http,
+      channelHosts,
+      admob: ads.admob,
+      parsing: new BrowserPageParsing(),
+      speech: new BrowserSpeech(),
+    },
     config,
   );
 }

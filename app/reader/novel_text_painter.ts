@@ -35,6 +35,8 @@ export interface PaintedLine {
   /** Canvas/CSS font string. */
   font: string;
   style: TextStyle;
+  /** Where the line starts in the page's content; none for the title's lines. */
+  offset?: number;
 }
 
 /** Where a painter draws: one call per line. */
@@ -121,7 +123,7 @@ export class QIRANovelTextPainter {
     let top = 0;
     if (page.title) {
       const title = QIRANovelTextPainter._getTextPainter(page.title, this.titleStyle).layout(size.width);
-      drawLines(canvas, measuredForm(page.title), title.lines, 0, size.width, this.titleStyle);
+      drawLines(canvas, measuredForm(page.title), title.lines, 0, size.width, this.titleStyle, false);
       top = titleBlockHeight(page.title, this.titleStyle, size.width);
     }
     if (!page.content) return;
@@ -130,7 +132,7 @@ export class QIRANovelTextPainter {
       measured && measured.width === size.width && sameMetrics(measured.style, this.contentStyle)
         ? measured.lines
         : QIRANovelTextPainter._getTextPainter(page.content, this.contentStyle).layout(size.width).lines;
-    drawLines(canvas, measuredForm(page.content), lines, top, size.width, this.contentStyle);
+    drawLines(canvas, measuredForm(page.content), lines, top, size.width, this.contentStyle, true);
   }
 
   /** True when the other painter paints another page record. */
@@ -172,6 +174,7 @@ function drawLines(
   top: number,
   width: number,
   style: TextStyle,
+  content: boolean,
 ): void {
   const font = fontOf(style);
   const height = lineHeightOf(style);
@@ -185,6 +188,7 @@ function drawLines(
       justify: !line.hardEnd,
       font,
       style,
+      offset: content ? line.start : undefined,
     });
   });
 }

@@ -9,6 +9,8 @@ import { QIRANovelTextPainter } from '../../reader/novel_text_painter.ts';
 import { QIRANovelBottomBar } from './novel_bottom_bar.tsx';
 import { ChapterPanel } from './chapter_panel.tsx';
 import { ReaderMenus } from './reader_menus.tsx';
+import { ReadAloudBar } from './read_aloud_bar.tsx';
+import type { TextRange } from '../../reader/read_aloud.ts';
 import { SettingsPanel } from './settings_panel.tsx';
 import { SourcePanel } from './source_panel.tsx';
 import { PageLinesView } from './page_lines_view.tsx';
@@ -72,6 +74,8 @@ function createModel(props: ReaderPageProps, pager: PagerControl): NovelReaderPa
       laterCall: (ms, action) => QIRAVendor.laterCall(ms, action),
     },
     batteryLevel: () => m.device.batteryLevel(),
+    speech: m.speech,
+    showSnackBar: (text) => QIRAVendor.showSnackBar(undefined, text),
   });
 }
 
@@ -177,6 +181,7 @@ export function QIRANovelReaderPage(props: ReaderPageProps) {
                 painted={Math.abs(i - engine.currentPageIndex) <= paintedAround}
                 look={look}
                 batteryLevel={model.batteryLevel}
+                highlight={model.readAloud?.highlight?.page === page ? model.readAloud.highlight.range : undefined}
               />
             ))}
           </div>
@@ -187,6 +192,9 @@ export function QIRANovelReaderPage(props: ReaderPageProps) {
         </div>
         {model.menuVisible ? (
           <ReaderMenus model={model} title={engine.album.title ?? ''} onBack={() => void QIRAVendor.popScreen()} />
+        ) : null}
+        {model.readAloud && model.readAloud.state !== 'off' ? (
+          <ReadAloudBar model={model} aloud={model.readAloud} />
         ) : null}
         {engine.helpVisible ? <HelpOverlay onTap={() => model.hideHelp()} /> : null}
         {model.chapterPanelVisible ? <ChapterPanel model={model} screenWidth={width} /> : null}
@@ -206,16 +214,24 @@ const ReaderCell = memo(function ReaderCell({
   model,
   page,
   painted,
+  highlight,
 }: {
   model: NovelReaderPageState;
   page: QIRANovelPageModel;
   painted: boolean;
   look: string;
   batteryLevel: number;
+  highlight?: TextRange;
 }) {
   const { chapterTitle, pageString } = model.engine.pageLabels(page);
   return (
-    <PageCell model={model} chapterTitle={chapterTitle} pageString={pageString} page={painted ? page : undefined} />
+    <PageCell
+      model={model}
+      chapterTitle={chapterTitle}
+      pageString={pageString}
+      page={painted ? page : undefined}
+      highlight={highlight}
+    />
   );
 });
 
@@ -233,12 +249,14 @@ function PageCell({
   pageString,
   page,
   areaRef,
+  highlight,
 }: {
   model: NovelReaderPageState;
   chapterTitle: string;
   pageString: string;
   page?: QIRANovelPageModel;
   areaRef?: React.Ref<HTMLDivElement>;
+  highlight?: TextRange;
 }) {
   const s = model.engine.settings;
   const theme = s.theme;
@@ -251,7 +269,11 @@ function PageCell({
       <div className="tav-reader-paint-box">
         <div ref={areaRef} className="tav-reader-paint-area">
           {page ? (
-            <PageLinesView painter={new QIRANovelTextPainter(s.titleStyle, s.contentStyle, page)} size={size} />
+            <PageLinesView
+              painter={new QIRANovelTextPainter(s.titleStyle, s.contentStyle, page)}
+              size={size}
+              highlight={highlight}
+            />
           ) : null}
         </div>
       </div>

@@ -1,6 +1,8 @@
 import type { QIRALogManager } from '../../managers/log_manager.ts';
 import type { AppLifecycleState } from '../../platform/device/device_port.ts';
+import type { SpeechPort } from '../../platform/speech/speech_port.ts';
 import type { NovelReaderEngine } from '../../reader/novel_reader_engine.ts';
+import { ReadAloud } from '../../reader/read_aloud.ts';
 import { errorText } from '../../util/error_text.ts';
 
 /**
@@ -35,6 +37,10 @@ export interface NovelReaderPageDeps {
   timers?: ReaderTimers;
   /** The battery level, 0 to 100. */
   batteryLevel(): Promise<number>;
+  /** Text to speech, for "听书"; without it the screen offers no reading aloud. */
+  speech?: SpeechPort;
+  /** A short message at the bottom of the screen. */
+  showSnackBar?: (text: string) => void;
 }
 
 export interface Point {
@@ -100,6 +106,8 @@ export class NovelReaderPageState {
   batteryLevel = 100;
   /** Asks the page to scroll the chapter grid (to an offset, over 200 ms). */
   onScrollChapters: ((offset: number) => void) | undefined;
+  /** "听书": the pages read aloud from the one shown on. */
+  readonly readAloud: ReadAloud | undefined;
 
   private readonly deps: NovelReaderPageDeps;
   private readonly timers: ReaderTimers;
@@ -119,6 +127,16 @@ export class NovelReaderPageState {
     this.engine.subscribe(() => {
       if (!this.engine.sourcePanelVisible) this.sourceClosing = false;
     });
+    this.readAloud = deps.speech
+      ? new ReadAloud({
+          reader: this.engine,
+          speech: deps.speech,
+          log: deps.log,
+          showSnackBar: (text) => deps.showSnackBar?.(text),
+          // Reading aloud keeps the display awake as touching the screen does.
+          onPageTurn: () => this._keepScreenOn(),
+        })
+      : undefined;
   }
 
   get helpVisible(): boolean {
@@ -163,6 +181,7 @@ export class NovelReaderPageState {
 
   /** The user left the reader. */
   didPop(): void {
+    void this.readAloud?.stop();
     this.saveProgress();
     this.deps.system.showStatusBar({ isLight: true });
     this._clearScreenTimer();
@@ -171,8 +190,11 @@ export class NovelReaderPageState {
 
   appLifecycle(state: AppLifecycleState): void {
     this.deps.log.info(`APP STATE: ${state}`, SENDER);
-    if (state === 'inactive' || state === 'paused') this.saveProgress();
-    else if (state === 'resumed') this.deps.user.startUseCoin();
+    if (state === 'inactive' || state === 'paused') {
+      // A call or another app in front pauses reading aloud; it resumes from the menu.
+      void this.readAloud?.pause();
+      this.saveProgress();
+    } else if (state === 'resumed') this.deps.user.startUseCoin();
   }
 
   dispose(): void {
@@ -180,6 +202,7 @@ export class NovelReaderPageState {
     // A timer left running would switch keep-awake off under another screen.
     if (this.screenTimer !== undefined) this.timers.cancel(this.screenTimer);
     this.screenTimer = undefined;
+    this.readAloud?.dispose();
     this.engine.dispose();
   }
 
@@ -316,6 +339,15 @@ export class NovelReaderPageState {
   async menuSettings(): Promise<void> {
     await this._hideMenu();
     this.showSettingPanel();
+  }
+
+  /** "听书": the menus close and the page shown is read aloud from its start. */
+  async menuListen(): Promise<void> {
+    const aloud = this.readAloud;
+    if (!aloud) return;
+    await this._hideMenu();
+    if (aloud.voices.length === 0) void aloud.loadVoices();
+    aloud.start();
   }
 
   /** The night and day switch. */

@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { cloud, helpCircleOutline, list, settings, sunny, swapHorizontal } from 'ionicons/icons';
+import { cloud, headset, helpCircleOutline, list, settings, sunny, swapHorizontal } from 'ionicons/icons';
 import { arrowBack } from 'ionicons/icons';
 import type { NovelReaderPageState } from './novel_reader_page_state.ts';
 import { slide, useSlide } from './panel_slide.tsx';
@@ -54,6 +54,9 @@ export function ReaderMenus({
             onTap={() => model.toggleNight()}
           />
           <MenuButton icon={settings} size={20} label="设置" color={fg} onTap={() => void model.menuSettings()} />
+          {model.readAloud ? (
+            <MenuButton icon={headset} size={20} label="听书" color={fg} onTap={() => void model.menuListen()} />
+          ) : null}
         </div>
       </div>
     </div>
