@@ -11,6 +11,7 @@ import {
   type StoredChapterRow,
 } from './chapter_store.ts';
 import type { QIRALogManager } from './log_manager.ts';
+import { REQUESTS_PER_HOST } from './polite_fetching.ts';
 
 const SENDER = 'DownloadManager';
 
@@ -40,7 +41,10 @@ export interface DownloadManagerDeps {
   log: QIRALogManager;
   /** Milliseconds since the epoch. */
   clock?: () => number;
-  /** Chapters fetched at once, over all downloads (2: the sites are asked politely). */
+  /**
+   * Chapters fetched at once over all downloads: as many as the page fetcher lets in flight to one host, so the
+   * reader's own fetches of that host wait behind no queue of downloads.
+   */
   concurrency?: number;
   /** The waits before each new round over the chapters that failed (by default half a minute, then two). */
   retryDelaysMs?: readonly number[];
@@ -110,7 +114,8 @@ class Slots {
 
 /**
  * Downloads titles chapter by chapter into the chapter store: the chapter list first (so the title opens without the
- * network), then every chapter of the range whose text is not stored yet, a few at a time over all downloads. A
+ * network), then every chapter of the range whose text is not stored yet, a few at a time over all downloads
+ * (the page fetcher keeps to its bound of requests per host, a chapter's following pages included). A
  * download is a row of the store, so it survives the app: `setup` resumes every one that was not paused, from the
  * chapters still missing. A chapter that fails is counted and tried again in later rounds; it never stops the
  * others. A chapter the store cannot keep (the storage is full or failing; the store tells the user as it does for
@@ -128,7 +133,7 @@ export class DownloadManager {
   private readonly rounds = new Set<Promise<void>>();
 
   constructor(private readonly deps: DownloadManagerDeps) {
-    this.slots = new Slots(deps.concurrency ?? 2);
+    this.slots = new Slots(deps.concurrency ?? REQUESTS_PER_HOST);
     this.clock = deps.clock ?? Date.now;
     this.retryDelaysMs = deps.retryDelaysMs ?? [30_000, 120_000];
     this.later =
