@@ -29,4 +29,14 @@ export class QIRAParserManager {
   parseChapterContent(url: string): Promise<string | undefined> {
     return this.engine.parseChapterContent(url);
   }
+
+  /** The picture addresses of a chapter of a picture site. */
+  parseComicPictures(url: string): Promise<string[] | undefined> {
+    return this.engine.parseComicPictures(url);
+  }
+
+  /** Whether a page's site reads its chapters as pictures. */
+  isComicSite(url: string | null | undefined): boolean {
+    return this.engine.isComicSite(url);
+  }
 }

@@ -7,6 +7,7 @@ import { errorText } from '../util/error_text.ts';
 import type { PageParsingPort } from '../platform/page_parsing/page_parsing_port.ts';
 import type { ParsedPage } from '../parsing/parser_engine.ts';
 import { filterWithRegexList, findRule } from '../parsing/rule_lookup.ts';
+import { isPictureRule, MAX_CHAPTER_PICTURES } from '../parsing/picture_list.ts';
 
 /**
  * What the engine asks of the page fetcher. It yields the empty text for a page it could not fetch; with `reuse`, a
@@ -188,6 +189,63 @@ export class QIRAParserXSManager {
       }
       current = next;
     }
+  }
+
+  /** Whether the site of a page reads its chapters as pictures (its rule's "content" holds "pictures"). */
+  isComicSite(url: string | null | undefined): boolean {
+    if (!url || !this._parserRuleList) return false;
+    try {
+      return isPictureRule(findRule(this._parserRuleList, new URL(url)));
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Reads the picture addresses of a picture chapter over its following pages, as text chapters are read: it stops
+   * at a page already read, after MAX_CHAPTER_PAGES pages or at MAX_CHAPTER_PICTURES pictures, keeping what it has;
+   * a following page that yields nothing fails the whole chapter. Absent when the first page yields nothing.
+   */
+  async parseComicPictures(url: string): Promise<string[] | undefined> {
+    const seen = new Set<string>();
+    const pictures: string[] = [];
+    let current = url;
+    for (let pages = 1; ; pages++) {
+      const page = await this._readPicturePage(current);
+      if (page === undefined) {
+        if (pages === 1) return undefined;
+        throw new Error(`获取下一页失败 url=${current}`);
+      }
+      seen.add(withoutFragment(current));
+      pictures.push(...page.pictures.slice(0, MAX_CHAPTER_PICTURES - pictures.length));
+      const next = page.nextUrl;
+      if (next === undefined) return pictures;
+      if (pictures.length >= MAX_CHAPTER_PICTURES) {
+        this.deps.log.error(`已读${MAX_CHAPTER_PICTURES}张图片，停止读取 url=${next}`, 'parseComicPictures');
+        return pictures;
+      }
+      if (seen.has(withoutFragment(next))) {
+        this.deps.log.error(`下一页已读过，停止读取 url=${next}`, 'parseComicPictures');
+        return pictures;
+      }
+      if (pages >= MAX_CHAPTER_PAGES) {
+        this.deps.log.error(`已读${MAX_CHAPTER_PAGES}页，停止读取 url=${next}`, 'parseComicPictures');
+        return pictures;
+      }
+      current = next;
+    }
+  }
+
+  private async _readPicturePage(url: string): Promise<{ pictures: string[]; nextUrl?: string } | undefined> {
+    const rule = this._ruleFor(url, 'parseComicPictures');
+    if (!rule) return undefined;
+    const html = await this._fetch(url, rule);
+    const content = rule.content;
+    if (!html || !isPictureRule(rule) || !isJsonMap(content)) {
+      this.deps.log.error('html或pictures不能为null', 'parseComicPictures');
+      return undefined;
+    }
+    return this.deps.parsing.run({ kind: 'pictures', content, url, html });
   }
 
   private async _readContentPage(url: string): Promise<{ text: string; nextUrl?: string } | undefined> {

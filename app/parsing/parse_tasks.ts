@@ -12,17 +12,21 @@ import {
   type MainInfoFields,
   parsePage,
 } from './parser_engine.ts';
+import { extractPictures, type PicturePage } from './picture_list.ts';
 
 export type ParseTask =
   /** The album information of a title page; absent when the title chain yields nothing. */
   | { kind: 'mainInfo'; rule: JsonMap; url: string; html: string }
   | { kind: 'chapterList'; selector: string; url: string; html: string }
-  | { kind: 'content'; content: JsonMap; url: string; html: string };
+  | { kind: 'content'; content: JsonMap; url: string; html: string }
+  /** The picture addresses of one page of a picture chapter (a rule whose "content" holds "pictures"). */
+  | { kind: 'pictures'; content: JsonMap; url: string; html: string };
 
 export interface ParseTaskResults {
   mainInfo: MainInfoFields | undefined;
   chapterList: ChapterLink[];
   content: ContentPage;
+  pictures: PicturePage;
 }
 
 export type ParseResultOf<T extends ParseTask> = ParseTaskResults[T['kind']];
@@ -37,5 +41,7 @@ export function runParseTask(task: ParseTask): ParseTaskResults[ParseTask['kind'
       return extractChapterList(task.selector, page);
     case 'content':
       return extractContent(task.content, page);
+    case 'pictures':
+      return extractPictures(task.content, page);
   }
 }

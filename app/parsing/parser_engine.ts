@@ -192,16 +192,24 @@ export function extractContent(content: JsonMap, page: ParsedPage): ContentPage 
       }
     }
   }
+  return { text, nextUrl: nextPageUrl(content, page) };
+}
+
+/**
+ * The following page of a chapter: the first element matching "nextPageSelector", followed when its whole text
+ * contains "nextPageText"; undefined when the rule names no selector or the page has no such link.
+ */
+export function nextPageUrl(content: JsonMap, page: ParsedPage): string | undefined {
   const nextSelector = content.nextPageSelector;
-  if (nextSelector === undefined || nextSelector === null || nextSelector === '') return { text };
+  if (nextSelector === undefined || nextSelector === null || nextSelector === '') return undefined;
   if (typeof nextSelector !== 'string') throw new TypeError('"nextPageSelector" must be text');
   const link = queryOne(nextSelector, page.document);
-  if (!link) return { text };
+  if (!link) return undefined;
   // Only a link on the page needs the text to compare with: a last page reads without it.
   const nextText = content.nextPageText;
   if (typeof nextText !== 'string') throw new TypeError('"nextPageText" is required with "nextPageSelector"');
-  if (!wholeText(link).includes(nextText)) return { text };
+  if (!wholeText(link).includes(nextText)) return undefined;
   const href = link.attribs.href;
   if (href === undefined) throw new Error(`next-page link <${link.name}> has no "href"`);
-  return { text, nextUrl: resolveUrl(href, page.url) };
+  return resolveUrl(href, page.url);
 }
