@@ -1,5 +1,7 @@
 import type { AlbumRecord } from '../service/src/repository.ts';
 import type { DemoBook } from './books.ts';
+import { COMIC_SITE_NAME, comicPaths } from './comic_pages.ts';
+import type { DemoComic } from './comics.ts';
 import {
   GBK_SITE_NAME,
   gbkPaths,
@@ -10,10 +12,12 @@ import {
   utf8Paths,
 } from './pages.ts';
 
-/** Origins of the two demo sites, "http://host:port". */
+/** Origins of the demo sites, "http://host:port". */
 export interface DemoOrigins {
   gbk: string;
   utf8: string;
+  /** The comic site; absent where it does not run. */
+  comic?: string;
 }
 
 /** A title as the service's catalogue lists it. */
@@ -73,4 +77,29 @@ export function demoCatalogue(books: DemoBook[], origins: DemoOrigins, { mirrorF
       ],
     };
   });
+}
+
+/** The comic catalogue of the demo: every demo comic with the comic site as its one source. */
+export function demoComicCatalogue(comics: DemoComic[], origin: string): DemoAlbum[] {
+  return comics.map((comic) => ({
+    _id: `demo-comic-${comic.id}`,
+    title: comic.title,
+    author: comic.author,
+    intro: comic.intro,
+    cover: origin + comicPaths.cover(comic),
+    cate: comic.cate,
+    blocked: false,
+    sites: [
+      {
+        _id: `demo-comic-${comic.id}-site`,
+        title: COMIC_SITE_NAME,
+        url: origin + comicPaths.book(comic),
+        chapterListUrl: '',
+        latestChapter: comic.chapters[comic.chapters.length - 1]?.title ?? '',
+        lastUpdate: comic.lastUpdate,
+        isFinish: !comic.serial,
+        weight: 10,
+      },
+    ],
+  }));
 }

@@ -1,20 +1,26 @@
 import { sampleBook } from './books.ts';
 import { FAULT_KINDS, type FaultKind, faultPaths } from './faults.ts';
 import { GBK_SITE_NAME, gbkPaths, UTF8_SITE_NAME, utf8Paths } from './pages.ts';
-import { DEMO_GBK_PORT, DEMO_HOST, DEMO_UTF8_PORT } from './sites.ts';
+import { COMIC_SITE_NAME } from './comic_pages.ts';
+import { DEMO_COMIC_PORT, DEMO_GBK_PORT, DEMO_HOST, DEMO_UTF8_PORT } from './sites.ts';
 
 /** The default origins of the demo sites, as the shipped rule document names them. */
 export const defaultDemoOrigins = {
   gbk: [`http://${DEMO_HOST}:${DEMO_GBK_PORT}`, `http://localhost:${DEMO_GBK_PORT}`],
   utf8: [`http://${DEMO_HOST}:${DEMO_UTF8_PORT}`, `http://localhost:${DEMO_UTF8_PORT}`],
+  comic: [`http://${DEMO_HOST}:${DEMO_COMIC_PORT}`, `http://localhost:${DEMO_COMIC_PORT}`],
 };
 
 /**
  * The parser rule document for the demo sites at the given origins. One rule serves several origins by listing them
  * in its "host" text; each carries the sample book's title page on its first origin for the rule self-test.
- * app/assets/parsersXS.json is this document for the default origins.
+ * app/assets/parsersXS.json is this document for the default origins. The comic site's rule reads chapters as
+ * pictures: the lazy-loading attribute first, then "src".
  */
-export function demoParserRules(origins: { gbk: string[]; utf8: string[] } = defaultDemoOrigins): unknown[] {
+export function demoParserRules(
+  origins: { gbk: string[]; utf8: string[]; comic?: string[] } = defaultDemoOrigins,
+): unknown[] {
+  const comic = origins.comic ? [comicRule(origins.comic)] : [];
   return [
     {
       name: GBK_SITE_NAME,
@@ -69,7 +75,35 @@ export function demoParserRules(origins: { gbk: string[]; utf8: string[] } = def
         selector: '#txt p',
       },
     },
+    ...comic,
   ];
+}
+
+function comicRule(origins: string[]): unknown {
+  return {
+    name: COMIC_SITE_NAME,
+    host: origins.join(' '),
+    charset: 'utf-8',
+    info: {
+      title: [{ selector: '.comic-info h1', index: 0 }],
+      author: [{ selector: '.comic-info .author', index: 0, filterRegexs: ['^作者：'] }],
+      cate: [{ selector: '.comic-info .cate', index: 0, filterRegexs: ['^题材：'] }],
+      isFinish: [{ selector: '.comic-info .status', index: 0, filterRegexs: ['^状态：'], serialText: '连载' }],
+      lastUpdate: [{ selector: '.comic-info .update', index: 0, filterRegexs: ['^更新：'] }],
+      latestChapter: [
+        { selector: '.comic-info p.latest', index: 0 },
+        { selector: 'a', index: 0 },
+      ],
+      intro: [{ selector: '.comic-info .intro', index: 0 }],
+      cover: [{ selector: '.comic-info .cover img', index: 0, attr: 'src' }],
+    },
+    chapter: '#chapter-list li a',
+    content: {
+      pictures: { selector: '#comic img', attr: ['data-original', 'src'] },
+      nextPageSelector: '#next-page',
+      nextPageText: '下一页',
+    },
+  };
 }
 
 /** The demo rules' names on their fault paths, with the verdict each shows. */

@@ -4,13 +4,15 @@ import { join } from 'node:path';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gbkPageCount, loadDemoBooks, sampleBook } from './books.ts';
+import { COMIC_PICTURE_HEIGHT, COMIC_PICTURE_WIDTH, flakyPicture, sampleComic } from './comics.ts';
+import { pngSize } from './png.ts';
 import { demoParserRules } from './rules.ts';
 import { type DemoSites, startDemoSites } from './sites.ts';
 
 describe('demo sites', () => {
   let sites: DemoSites;
   beforeAll(async () => {
-    sites = await startDemoSites({ gbkPort: 0, utf8Port: 0, novelsDir: null });
+    sites = await startDemoSites({ gbkPort: 0, utf8Port: 0, comicPort: 0, novelsDir: null });
   });
   afterAll(() => sites.close());
 
@@ -41,6 +43,38 @@ describe('demo sites', () => {
     expect(await cover.text()).toContain('<svg');
 
     for (const missing of [u.gbkChapter(3, 4), u.gbkChapter(9), `${sites.utf8.origin}/novel/none.html`]) {
+      expect((await fetch(missing)).status).toBe(404);
+    }
+  });
+
+  it('the comic site: chapters over pages of four lazy pictures, pictures drawn as phone-sized PNG', async () => {
+    const u = sites.comicUrls(sampleComic);
+    const first = await (await fetch(u.chapter(1))).text();
+    // Nine pictures: 4 + 4 + 1, the real address in the lazy-loading attribute.
+    expect(first.match(/data-original="[^"]+"/g)).toEqual(
+      [1, 2, 3, 4].map((i) => `data-original="/pic/${sampleComic.id}/1/${i}.png"`),
+    );
+    expect(first).toMatch(/id="next-page" href="\/comic\/2001\/1_2\.html">下一页</);
+    expect(await (await fetch(u.chapter(1, 3))).text()).toMatch(/id="next-page" href="\/comic\/2001\/2\.html">下一话</);
+
+    const picture = await fetch(u.picture(1, 1));
+    expect(picture.headers.get('content-type')).toBe('image/png');
+    const bytes = new Uint8Array(await picture.arrayBuffer());
+    expect(pngSize(bytes)).toEqual({ width: COMIC_PICTURE_WIDTH, height: COMIC_PICTURE_HEIGHT });
+    // The same picture twice is the same bytes; another picture differs.
+    expect(Buffer.from(await (await fetch(u.picture(1, 1))).arrayBuffer()).equals(bytes)).toBe(true);
+    expect(Buffer.from(await (await fetch(u.picture(1, 2))).arrayBuffer()).equals(bytes)).toBe(false);
+
+    // The busy picture fails once, then serves.
+    const flaky = u.picture(flakyPicture.chapter, flakyPicture.picture);
+    expect((await fetch(flaky)).status).toBe(503);
+    expect((await fetch(flaky)).status).toBe(200);
+    for (const missing of [
+      u.chapter(1, 4),
+      u.chapter(5),
+      u.picture(1, 10),
+      `${sites.comic.origin}/comic/2001/1_1.html`,
+    ]) {
       expect((await fetch(missing)).status).toBe(404);
     }
   });

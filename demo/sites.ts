@@ -19,17 +19,30 @@ import {
   utf8IndexPage,
   utf8Paths,
 } from './pages.ts';
+import { COMIC_SITE_NAME, comicBookPage, comicChapterPage, comicIndexPage, comicPaths } from './comic_pages.ts';
+import {
+  type DemoComic,
+  demoComicTitles,
+  drawComicCover,
+  drawComicPicture,
+  drawLoadingPicture,
+  flakyPicture,
+} from './comics.ts';
 
 /** Fixed local ports of the two demo sites; the shipped parser rules name these origins. */
 export const DEMO_HOST = '127.0.0.1';
 export const DEMO_GBK_PORT = 8181;
 export const DEMO_UTF8_PORT = 8182;
+export const DEMO_COMIC_PORT = 8183;
 
 export interface DemoSitesOptions {
   host?: string;
   /** 0 picks a free port (tests). */
   gbkPort?: number;
   utf8Port?: number;
+  comicPort?: number;
+  /** Comics to serve on the comic site instead of the demo's own. */
+  comics?: DemoComic[];
   /** Folder of public-domain novels; null serves the sample book only. */
   novelsDir?: string | null;
   /** Books to serve instead of loading them. */
@@ -48,7 +61,17 @@ export interface DemoSite {
 export interface DemoSites {
   gbk: DemoSite;
   utf8: DemoSite;
+  /** The comic site. */
+  comic: DemoSite;
   books: DemoBook[];
+  comics: DemoComic[];
+  /** Absolute URLs of a comic. */
+  comicUrls(comic: DemoComic): {
+    book: string;
+    chapter(chapterNo: number, pageNo?: number): string;
+    picture(chapterNo: number, pictureNo: number): string;
+    cover: string;
+  };
   /** Absolute URLs of a book on both sites. */
   urls(book: DemoBook): {
     gbkBook: string;
@@ -136,6 +159,52 @@ function utf8Route(books: DemoBook[], path: string, throttled: ThrottleMemory): 
   return notFound('utf-8', (s) => s);
 }
 
+/** The comic site's routes; its pictures are drawn once and kept. */
+function comicRoute(comics: DemoComic[]): (path: string) => Reply {
+  const drawn = new Map<string, Buffer>();
+  let flakyServed = false;
+  const png = (key: string, draw: () => Buffer): Reply => {
+    let body = drawn.get(key);
+    if (!body) {
+      body = draw();
+      drawn.set(key, body);
+    }
+    return { status: 200, type: 'image/png', body };
+  };
+  return (path) => {
+    const html = (s: string): Reply => ({ status: 200, type: 'text/html; charset=utf-8', body: s });
+    if (path === '/' || path === '/index.html') return html(comicIndexPage(comics));
+    if (path === comicPaths.loading()) return png('loading', drawLoadingPicture);
+    let m = /^\/static\/cover\/(\d+)\.png$/.exec(path);
+    if (m) {
+      const comic = comics.find((c) => c.id === Number(m![1]));
+      if (comic) return png(`cover ${comic.id}`, () => drawComicCover(comic));
+    }
+    m = /^\/pic\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(path);
+    if (m) {
+      const [id, chapter, picture] = [Number(m[1]), Number(m[2]), Number(m[3])];
+      const comic = comics.find((c) => c.id === id);
+      const count = comic?.chapters[chapter - 1]?.pictures ?? 0;
+      if (comic && picture >= 1 && picture <= count) {
+        const f = flakyPicture;
+        if (!flakyServed && id === f.comicId && chapter === f.chapter && picture === f.picture) {
+          flakyServed = true;
+          return { status: 503, type: 'text/plain; charset=utf-8', body: '图片服务器繁忙' };
+        }
+        return png(path, () => drawComicPicture(comic, chapter, picture));
+      }
+    }
+    m = /^\/comic\/(\d+)\/(?:(\d+)(?:_(\d+))?\.html)?$/.exec(path);
+    const comic = m ? comics.find((c) => c.id === Number(m![1])) : undefined;
+    if (m && comic) {
+      if (!m[2]) return html(comicBookPage(comic));
+      const page = m[3] === '1' ? undefined : comicChapterPage(comic, Number(m[2]), m[3] ? Number(m[3]) : 1);
+      if (page) return html(page);
+    }
+    return notFound('utf-8', (s) => s);
+  };
+}
+
 interface SiteLoad {
   inFlight: number;
   peak: number;
@@ -187,20 +256,22 @@ function origin(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
-/** Starts both demo novel sites on loopback; `close` stops them. */
+/** Starts the two demo novel sites and the demo comic site on loopback; `close` stops them. */
 export async function startDemoSites(options: DemoSitesOptions = {}): Promise<DemoSites> {
   const host = options.host ?? DEMO_HOST;
   const books = options.books ?? loadDemoBooks(options.novelsDir === undefined ? defaultNovelsDir : options.novelsDir);
   const all = served(books);
   const throttled: ThrottleMemory = new Set();
   const newLoad = (): SiteLoad => ({ inFlight: 0, peak: 0, requests: [] });
-  const load = { gbk: newLoad(), utf8: newLoad() };
+  const load = { gbk: newLoad(), utf8: newLoad(), comic: newLoad() };
   const delay = options.replyDelayMs ?? 0;
   const gbkServer = createServer(handler((p) => gbkRoute(all, p), load.gbk, delay));
   const utf8Server = createServer(handler((p) => utf8Route(all, p, throttled), load.utf8, delay));
+  const comics = options.comics ?? demoComicTitles;
+  const comicServer = createServer(handler(comicRoute(comics), load.comic, delay));
   const close = async () => {
     await Promise.all(
-      [gbkServer, utf8Server].map(
+      [gbkServer, utf8Server, comicServer].map(
         (s) =>
           new Promise<void>((ok) => {
             if (!s.listening) return ok();
@@ -213,12 +284,22 @@ export async function startDemoSites(options: DemoSitesOptions = {}): Promise<De
   try {
     const gbkPort = await listen(gbkServer, host, options.gbkPort ?? DEMO_GBK_PORT);
     const utf8Port = await listen(utf8Server, host, options.utf8Port ?? DEMO_UTF8_PORT);
+    const comicPort = await listen(comicServer, host, options.comicPort ?? DEMO_COMIC_PORT);
     const gbk: DemoSite = { name: GBK_SITE_NAME, charset: 'gbk', origin: origin(host, gbkPort) };
     const utf8: DemoSite = { name: UTF8_SITE_NAME, charset: 'utf-8', origin: origin(host, utf8Port) };
+    const comic: DemoSite = { name: COMIC_SITE_NAME, charset: 'utf-8', origin: origin(host, comicPort) };
     return {
       gbk,
       utf8,
+      comic,
       books,
+      comics,
+      comicUrls: (c) => ({
+        book: comic.origin + comicPaths.book(c),
+        chapter: (chapterNo, pageNo = 1) => comic.origin + comicPaths.chapter(c, chapterNo, pageNo),
+        picture: (chapterNo, pictureNo) => comic.origin + comicPaths.picture(c, chapterNo, pictureNo),
+        cover: comic.origin + comicPaths.cover(c),
+      }),
       urls: (book) => ({
         gbkBook: gbk.origin + gbkPaths.book(book),
         gbkList: gbk.origin + gbkPaths.list(book),
@@ -249,7 +330,10 @@ export async function startDemoSites(options: DemoSitesOptions = {}): Promise<De
   }
 }
 
-/** Demo site settings from TAV_DEMO_HOST, TAV_DEMO_GBK_PORT, TAV_DEMO_UTF8_PORT and TAV_DEMO_NOVELS_DIR. */
+/**
+ * Demo site settings from TAV_DEMO_HOST, TAV_DEMO_GBK_PORT, TAV_DEMO_UTF8_PORT, TAV_DEMO_COMIC_PORT and
+ * TAV_DEMO_NOVELS_DIR.
+ */
 export function demoOptionsFromEnv(env: Record<string, string | undefined>): DemoSitesOptions {
   const port = (name: string) => {
     const raw = env[name];
@@ -262,6 +346,7 @@ export function demoOptionsFromEnv(env: Record<string, string | undefined>): Dem
     host: env.TAV_DEMO_HOST || undefined,
     gbkPort: port('TAV_DEMO_GBK_PORT'),
     utf8Port: port('TAV_DEMO_UTF8_PORT'),
+    comicPort: port('TAV_DEMO_COMIC_PORT'),
     novelsDir: env.TAV_DEMO_NOVELS_DIR || undefined,
   };
 }

@@ -50,7 +50,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     demo = await startDemoSites(options.demo);
     if (options.website) website = await startDemoWebsite(options.website);
     service = await startService({
-      demoSites: { gbk: demo.gbk.origin, utf8: demo.utf8.origin },
+      demoSites: { gbk: demo.gbk.origin, utf8: demo.utf8.origin, comic: demo.comic.origin },
       demoNovelsDir: options.demo?.novelsDir,
       ...options.service,
     });

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sampleBook } from '../../demo/books.ts';
+import { longComic, sampleComic } from '../../demo/comics.ts';
+import { MAX_CHAPTER_PICTURES } from '../parsing/picture_list.ts';
 import { GBK_AD_LINE } from '../../demo/pages.ts';
 import { demoParserRules } from '../../demo/rules.ts';
 import { type DemoSites, startDemoSites } from '../../demo/sites.ts';
@@ -24,7 +26,13 @@ let extra: Server;
 let extraOrigin: string;
 
 beforeAll(async () => {
-  sites = await startDemoSites({ gbkPort: 0, utf8Port: 0, books: [sampleBook] });
+  sites = await startDemoSites({
+    gbkPort: 0,
+    utf8Port: 0,
+    comicPort: 0,
+    books: [sampleBook],
+    comics: [sampleComic, longComic(MAX_CHAPTER_PICTURES + 20)],
+  });
   // A site whose pages keep linking a "next page": to itself under /self/, to an endless run under /run/N, and to
   // a missing page under /broken/.
   extra = createServer((req, res) => {
@@ -52,7 +60,7 @@ afterAll(async () => {
 
 function rules(): unknown[] {
   return [
-    ...demoParserRules({ gbk: [sites.gbk.origin], utf8: [sites.utf8.origin] }),
+    ...demoParserRules({ gbk: [sites.gbk.origin], utf8: [sites.utf8.origin], comic: [sites.comic.origin] }),
     {
       name: 'loop',
       host: extraOrigin,
@@ -172,6 +180,24 @@ describe('parse operations on the demo sites over loopback HTTP', () => {
     expect(parseErrors(far.logs)).toEqual([
       `--------------ERROR parseChapterContent: 已读${MAX_CHAPTER_PAGES}页，停止读取 url=${extraOrigin}/run/${MAX_CHAPTER_PAGES + 1}.html`,
     ]);
+  });
+
+  it('reads a picture chapter over its following pages, and keeps at most 500 pictures of a long one', async () => {
+    const c = sites.comicUrls(sampleComic);
+    const pictures = await t.parser.parseComicPictures(c.chapter(2));
+    expect(pictures).toEqual(Array.from({ length: 7 }, (_, i) => c.picture(2, i + 1)));
+    expect(t.http.fetched).toEqual([c.chapter(2), c.chapter(2, 2)]);
+
+    const long = longComic(MAX_CHAPTER_PICTURES + 20);
+    const l = sites.comicUrls(long);
+    const many = await t.parser.parseComicPictures(l.chapter(1));
+    expect(many).toHaveLength(MAX_CHAPTER_PICTURES);
+    expect(many?.at(-1)).toBe(l.picture(1, MAX_CHAPTER_PICTURES));
+    expect(parseErrors(t.logs).join('\n')).toContain(`已读${MAX_CHAPTER_PICTURES}张图片，停止读取`);
+    // A text site is no picture site, and its chapters yield no pictures.
+    expect(t.parser.isComicSite(c.book)).toBe(true);
+    expect(t.parser.isComicSite(u().utf8Book)).toBe(false);
+    expect(await t.parser.parseComicPictures(u().utf8Chapter(1))).toBeUndefined();
   });
 
   it('a content selector that matches nothing gives the empty text; a failing following page fails the chapter', async () => {

@@ -41,6 +41,8 @@ export const PARSER_ASSET = 'assets/parsersXS.json';
 
 /** A chapter's following pages are read up to this many pages in all. */
 export const MAX_CHAPTER_PAGES = 100;
+/** Picture chapters often show one picture a page, so their pages are bounded by the pictures a chapter may have. */
+export const MAX_PICTURE_PAGES = MAX_CHAPTER_PICTURES;
 
 const TAG = 'ParserNovelManager';
 
@@ -203,7 +205,7 @@ export class QIRAParserXSManager {
 
   /**
    * Reads the picture addresses of a picture chapter over its following pages, as text chapters are read: it stops
-   * at a page already read, after MAX_CHAPTER_PAGES pages or at MAX_CHAPTER_PICTURES pictures, keeping what it has;
+   * at a page already read, after MAX_PICTURE_PAGES pages or at MAX_CHAPTER_PICTURES pictures, keeping what it has;
    * a following page that yields nothing fails the whole chapter. Absent when the first page yields nothing.
    */
   async parseComicPictures(url: string): Promise<string[] | undefined> {
@@ -228,8 +230,8 @@ export class QIRAParserXSManager {
         this.deps.log.error(`下一页已读过，停止读取 url=${next}`, 'parseComicPictures');
         return pictures;
       }
-      if (pages >= MAX_CHAPTER_PAGES) {
-        this.deps.log.error(`已读${MAX_CHAPTER_PAGES}页，停止读取 url=${next}`, 'parseComicPictures');
+      if (pages >= MAX_PICTURE_PAGES) {
+        this.deps.log.error(`已读${MAX_PICTURE_PAGES}页，停止读取 url=${next}`, 'parseComicPictures');
         return pictures;
       }
       current = next;

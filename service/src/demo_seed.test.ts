@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { sampleBook } from '../../demo/books.ts';
+import { sampleComic } from '../../demo/comics.ts';
 import { type DemoSites, startDemoSites } from '../../demo/sites.ts';
 import { MemoryLogSink, QIRALogManager } from '../../app/managers/log_manager.ts';
 import { QIRAParserXSManager } from '../../app/managers/qira_parser_novel_manager.ts';
@@ -9,12 +10,35 @@ import { DEMO_FAULT_RULES } from '../../demo/rules.ts';
 import { runAdminVerb } from './admin.ts';
 import { post, removeDir, startTestService, type TestService } from './test_support.ts';
 
+/** The rule engine on the service's rule document, fetching pages directly. */
+async function ruleEngine(base: string): Promise<QIRAParserXSManager> {
+  const rules = (await post(base, servicePaths.parsers, {})).envelope.data as unknown[];
+  const http = {
+    requestParsers: async () => ({ code: 200, data: rules }),
+    async requestHtml(url: string, { charset = 'utf-8' } = {}) {
+      const reply = await fetch(url);
+      return new TextDecoder(charset).decode(await reply.arrayBuffer()).replaceAll('&nbsp;', ' ');
+    },
+  };
+  const engine = new QIRAParserXSManager({
+    http,
+    db: { getParsers: async () => rules, saveParsers: async () => {} },
+    assets: { loadString: async () => '[]' },
+    log: new QIRALogManager(new MemoryLogSink().sink),
+    parsing: new InlinePageParsing(),
+  });
+  await engine.setup();
+  return engine;
+}
+
 describe('demo seed', () => {
   let sites: DemoSites;
   let svc: TestService;
   beforeAll(async () => {
-    sites = await startDemoSites({ gbkPort: 0, utf8Port: 0, novelsDir: null });
-    svc = await startTestService({ demoSites: { gbk: sites.gbk.origin, utf8: sites.utf8.origin } });
+    sites = await startDemoSites({ gbkPort: 0, utf8Port: 0, comicPort: 0, novelsDir: null });
+    svc = await startTestService({
+      demoSites: { gbk: sites.gbk.origin, utf8: sites.utf8.origin, comic: sites.comic.origin },
+    });
   });
   afterAll(async () => {
     await svc.close();
@@ -34,22 +58,7 @@ describe('demo seed', () => {
     expect([utf8.url, gbk.url, mirror.url]).toEqual([urls.utf8Book, urls.gbkBook, urls.mirrorBook]);
     expect(utf8.weight).toBeGreaterThan(gbk.weight);
 
-    const rules = (await post(svc.novelUrl, servicePaths.parsers, {})).envelope.data as unknown[];
-    const http = {
-      requestParsers: async () => ({ code: 200, data: rules }),
-      async requestHtml(url: string, { charset = 'utf-8' } = {}) {
-        const reply = await fetch(url);
-        return new TextDecoder(charset).decode(await reply.arrayBuffer()).replaceAll('&nbsp;', ' ');
-      },
-    };
-    const engine = new QIRAParserXSManager({
-      http,
-      db: { getParsers: async () => rules, saveParsers: async () => {} },
-      assets: { loadString: async () => '[]' },
-      log: new QIRALogManager(new MemoryLogSink().sink),
-      parsing: new InlinePageParsing(),
-    });
-    await engine.setup();
+    const engine = await ruleEngine(svc.novelUrl);
     for (const site of [utf8, gbk]) {
       const info = await engine.parseMainInfo(site.url, site.chapterListUrl);
       expect(info?.title).toBe(sampleBook.title);
@@ -71,6 +80,8 @@ describe('demo seed', () => {
     expect(Object.fromEntries(verdicts)).toEqual({
       书香阁: 'ok',
       青松文学网: 'ok',
+      // The comic rule has no sample title: the self-test does not read picture chapters.
+      青藤漫画: 'untested',
       ...Object.fromEntries(
         DEMO_FAULT_RULES.map((f, i) => [
           f.name,
@@ -98,5 +109,24 @@ describe('demo seed', () => {
       await repo.setParsers(rules);
       await runAdminVerb(repo, 'self-test', ['--mark']);
     }
+  });
+
+  test('the comic host lists the demo comic, whose site the comic rule reads as pictures', async () => {
+    const found = await post(svc.comicUrl, servicePaths.search, { key: '青石巷', pageIndex: 0, pageSize: 20 });
+    const albums = found.envelope.data as { title: string; sites: { url: string }[] }[];
+    expect(albums.map((a) => a.title)).toEqual([sampleComic.title]);
+    const engine = await ruleEngine(svc.comicUrl);
+    const site = albums[0].sites[0];
+    expect(engine.isComicSite(site.url)).toBe(true);
+    expect(engine.isComicSite(sites.urls(sampleBook).utf8Book)).toBe(false);
+    const info = await engine.parseMainInfo(site.url, '');
+    expect(info).toMatchObject({ title: sampleComic.title, author: sampleComic.author, isFinish: false });
+    const chapters = await engine.parseChapterList(site.url);
+    expect(chapters?.map((c) => c.title)).toEqual(sampleComic.chapters.map((c) => c.title));
+    // Nine pictures over three pages, taken from the lazy-loading attribute, not the placeholder.
+    const u = sites.comicUrls(sampleComic);
+    expect(await engine.parseComicPictures(chapters![0].url!)).toEqual(
+      Array.from({ length: 9 }, (_, i) => u.picture(1, i + 1)),
+    );
   });
 });

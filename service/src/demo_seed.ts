@@ -1,12 +1,14 @@
 import { type DemoBook, defaultNovelsDir, loadDemoBooks, sampleBook } from '../../demo/books.ts';
-import { type DemoOrigins, demoCatalogue } from '../../demo/catalogue.ts';
+import { type DemoOrigins, demoCatalogue, demoComicCatalogue } from '../../demo/catalogue.ts';
+import { demoComicTitles } from '../../demo/comics.ts';
 import { defaultDemoOrigins, demoFaultRules, demoParserRules } from '../../demo/rules.ts';
 import { parsersFromJson } from './catalogue.ts';
 import type { AlbumRecord, ServiceRepository } from './repository.ts';
 
 /**
  * The content a new database starts with for the local demo: the demo novel sites' books, each with both sites as
- * sources, the rule document for those sites, and one notification. Change the content here only.
+ * sources, the demo comic site's titles in the comic catalogue, the rule document for those sites, and one
+ * notification. Change the content here only.
  */
 export interface DemoSeedOptions {
   /** Where the demo sites run (default: their fixed local ports on 127.0.0.1). */
@@ -15,7 +17,11 @@ export interface DemoSeedOptions {
   novelsDir?: string | null;
 }
 
-const defaultSites: DemoOrigins = { gbk: defaultDemoOrigins.gbk[0], utf8: defaultDemoOrigins.utf8[0] };
+const defaultSites: DemoOrigins = {
+  gbk: defaultDemoOrigins.gbk[0],
+  utf8: defaultDemoOrigins.utf8[0],
+  comic: defaultDemoOrigins.comic[0],
+};
 
 export function demoNovels(books: DemoBook[], sites: DemoOrigins = defaultSites): AlbumRecord[] {
   const albums: AlbumRecord[] = demoCatalogue(books, sites, { mirrorFirst: true });
@@ -25,12 +31,9 @@ export function demoNovels(books: DemoBook[], sites: DemoOrigins = defaultSites)
   return albums;
 }
 
+/** The demo comic site's titles, answered on the comic host. */
 export function demoComics(sites: DemoOrigins = defaultSites): AlbumRecord[] {
-  const [comic] = demoCatalogue(
-    [{ ...sampleBook, slug: sampleBook.slug, title: `${sampleBook.title}（绘本）` }],
-    sites,
-  );
-  return [{ ...comic, _id: 'demo-comic-1', cate: '漫画' }];
+  return demoComicCatalogue(demoComicTitles, sites.comic ?? defaultSites.comic!);
 }
 
 /**
@@ -42,6 +45,7 @@ export function demoRules(sites: DemoOrigins = defaultSites): unknown[] {
   const origins = {
     gbk: unique([sites.gbk, ...defaultDemoOrigins.gbk]),
     utf8: unique([sites.utf8, ...defaultDemoOrigins.utf8]),
+    comic: unique([...(sites.comic ? [sites.comic] : []), ...defaultDemoOrigins.comic]),
   };
   return [...demoParserRules(origins), ...demoFaultRules(origins)];
 }

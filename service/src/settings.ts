@@ -40,7 +40,7 @@ export interface ServiceOptions {
   /** Seeds the demo content into a database created by this start (default true). */
   seed?: boolean;
   /** Where the demo novel sites run, for the seeded sources and rules (default: their fixed local ports). */
-  demoSites?: { gbk: string; utf8: string };
+  demoSites?: { gbk: string; utf8: string; comic?: string };
   /** Folder of public-domain novels the demo sites serve; null for the sample book only (default ../shared/…). */
   demoNovelsDir?: string | null;
   defaultHeadImg?: string;
@@ -57,7 +57,7 @@ export type ResolvedServiceOptions = Required<
   databaseUrl?: string;
   tlsCert?: string;
   tlsKey?: string;
-  demoSites?: { gbk: string; utf8: string };
+  demoSites?: { gbk: string; utf8: string; comic?: string };
   demoNovelsDir?: string | null;
   controls: UserControls;
 };
