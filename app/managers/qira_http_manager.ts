@@ -290,6 +290,31 @@ export class QIRAHttpManger {
     return '';
   }
 
+  /**
+   * An outside picture: its bytes and, when the reply names a raster image type, that type (otherwise the empty
+   * text, so that nothing but a raster picture is ever shown from it). Undefined when it could not be fetched: a
+   * status other than 200 or a transport error (logged). Bounded as pages are.
+   */
+  async requestPicture(url: string): Promise<{ bytes: Uint8Array; type: string } | undefined> {
+    try {
+      const res = await this.requireClient().send({
+        method: 'GET',
+        url: encodeFullUri(url),
+        headers: this.getHtmlHeaders(),
+        limits: this.deps.pageLimits ?? pageFetchLimits,
+      });
+      if (res.status === 200) {
+        const declared = (res.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+        const raster = /^image\/(png|jpeg|gif|webp|avif|bmp)$/.test(declared);
+        return { bytes: res.body, type: raster ? declared : '' };
+      }
+      this.handlerRequestError(`${res.status} ${url}`);
+    } catch (e) {
+      this.handlerRequestError(errorText(e));
+    }
+    return undefined;
+  }
+
   private _url(path: string, requestType: number): string {
     return this.deps.serviceHost({ hostType: requestType }) + path;
   }

@@ -19,6 +19,8 @@ export class QIRANovelReaderSettingModel {
   fontWeightSlideValue?: number;
   /** Kept in the record; the reader neither sets nor reads it. False unless stored with a value. */
   isOrientationHor?: boolean;
+  /** The picture reader shows one picture a screen instead of a strip. Written only when set. */
+  comicPageMode?: boolean;
 
   constructor(init: RecordInit<QIRANovelReaderSettingModel> = {}) {
     Object.assign(this, init);
@@ -36,11 +38,12 @@ export class QIRANovelReaderSettingModel {
       fontWeightIndex: j.int('fontWeightIndex'),
       fontWeightSlideValue: j.real('fontWeightSlideValue'),
       isOrientationHor: j.bool('isOrientationHor') ?? false,
+      comicPageMode: j.bool('comicPageMode'),
     });
   }
 
   toJson(): JsonMap {
-    return {
+    const json: JsonMap = {
       fontSizeIndex: orNull(this.fontSizeIndex),
       fontSizeSlideValue: orNull(this.fontSizeSlideValue),
       lineHeightIndex: orNull(this.lineHeightIndex),
@@ -51,5 +54,7 @@ export class QIRANovelReaderSettingModel {
       fontWeightSlideValue: orNull(this.fontWeightSlideValue),
       isOrientationHor: orNull(this.isOrientationHor),
     };
+    if (this.comicPageMode !== undefined) json.comicPageMode = this.comicPageMode;
+    return json;
   }
 }

@@ -39,6 +39,8 @@ export class ReaderSettings {
   lastThemeIndex = 0;
   themeIndex = 0;
   isNightTheme = false;
+  /** The picture reader's mode, kept in the same record. */
+  comicPageMode: boolean | undefined;
 
   get theme(): QIRAThemeColorModel {
     return themeList[this.themeIndex];
@@ -79,6 +81,7 @@ export class ReaderSettings {
     this.lastThemeIndex = indexIn(themeList, record.lastThemeIndex, this.lastThemeIndex);
     this.themeIndex = indexIn(themeList, record.themeIndex, this.themeIndex);
     this.isNightTheme = typeof record.isNightTheme === 'boolean' ? record.isNightTheme : this.isNightTheme;
+    this.comicPageMode = record.comicPageMode;
     if (isPresent(record.fontWeightIndex) && isPresent(record.fontWeightSlideValue)) {
       [this.fontWeightIndex, this.fontWeightSlideValue] = pairIn(
         fontWeightList,
@@ -100,6 +103,7 @@ export class ReaderSettings {
       isNightTheme: this.isNightTheme,
       fontWeightIndex: this.fontWeightIndex,
       fontWeightSlideValue: this.fontWeightSlideValue,
+      comicPageMode: this.comicPageMode,
     });
   }
 
