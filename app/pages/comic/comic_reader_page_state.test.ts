@@ -108,7 +108,9 @@ async function openReader(comic: DemoComic, args: Partial<ComicReaderArgs> = {},
       },
       { timeout: 5000 },
     );
-  const runLater = () => later.splice(0).forEach((a) => a());
+  const runLater = () => {
+    for (const action of later.splice(0)) action();
+  };
   return {
     app,
     reader,
