@@ -25,6 +25,18 @@ export interface ReaderPageArgs extends ReaderPageOptions {
   album: AlbumModel;
 }
 
+/** What opens the picture reader: a comic title, and the chapter and picture to show first. */
+export interface ComicPageArgs {
+  album: AlbumModel;
+  siteIndex?: number;
+  infoModel?: QIRAAlbumInfoModel;
+  chapterList?: QIRAChapterModel[];
+  /** The chapter to open at (0 when absent). */
+  chapterIndex?: number;
+  /** The picture of that chapter to open at, from 0 (0 when absent). */
+  pictureIndex?: number;
+}
+
 /** The table of contents of one album on one site, as the detail screen hands it over. */
 export interface ChapterListArgs {
   album: AlbumModel;
@@ -54,6 +66,7 @@ export type NoArgs = Record<string, never>;
 /** The arguments of every screen, by screen name. */
 export interface ScreenArgsTable {
   reader: ReaderPageArgs;
+  comic: ComicPageArgs;
   chapterList: ChapterListArgs;
   protocol: ProtocolPageArgs;
   about: NoArgs;

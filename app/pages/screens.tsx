@@ -15,6 +15,7 @@ export const screens: { [S in ScreenName]: ScreenLoader<S> } = {
     Promise.all([import('./reader/novel_reader_page.tsx'), installedManagers().loadNovelReader()]).then(
       ([m]) => m.QIRANovelReaderPage,
     ),
+  comic: () => import('./comic/comic_reader_page.tsx').then((m) => m.ComicReaderPage),
   chapterList: () => import('./chapter_list_page.tsx').then((m) => m.QIRAChapterListPage),
   protocol: () => import('./protocol_page.tsx').then((m) => m.QIRAProtocolPage),
   about: () => import('./about_page.tsx').then((m) => m.QIRAAboutPage),

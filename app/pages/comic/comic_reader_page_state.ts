@@ -6,6 +6,7 @@ import { QIRANovelBookmarkModel } from '../../models/novel_bookmark_model.ts';
 import { QIRANovelReaderSettingModel } from '../../models/novel_reader_setting_model.ts';
 import type { AppLifecycleState } from '../../platform/device/device_port.ts';
 import { errorText } from '../../util/error_text.ts';
+import type { ComicPageArgs } from '../routes.ts';
 import {
   aspectOf,
   type ComicPicture,
@@ -32,16 +33,7 @@ import {
 
 export type ComicMode = 'strip' | 'page';
 
-export interface ComicReaderArgs {
-  album: AlbumModel;
-  siteIndex?: number;
-  infoModel?: QIRAAlbumInfoModel;
-  chapterList?: QIRAChapterModel[];
-  /** The chapter to open at (0 when absent). */
-  chapterIndex?: number;
-  /** The picture of that chapter to open at, from 0 (0 when absent). */
-  pictureIndex?: number;
-}
+export type ComicReaderArgs = ComicPageArgs;
 
 /** What the screen does for the state. */
 export interface ComicReaderView {
@@ -590,7 +582,7 @@ export class ComicReaderPageState {
   /** "点击重试" on a picture that failed. */
   retryPicture(index: number): void {
     const p = this.strip[index];
-    if (!p || p.status !== 'failed') return;
+    if (p?.status !== 'failed') return;
     p.status = 'idle';
     this.schedule();
     this.redraw();
