@@ -10,7 +10,7 @@ declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
     /** Origins of the demo novel sites of this run. */
-    demoOrigins: { gbk: string; utf8: string };
+    demoOrigins: { gbk: string; utf8: string; comic: string };
   }
 }
 
@@ -34,7 +34,11 @@ export default async function setup(project: TestProject) {
   // Enough titles of one key for several pages of search results.
   await stack.service!.repository.upsertAlbums(1, pagingAlbums());
   project.provide('appUrl', stack.appUrl);
-  project.provide('demoOrigins', { gbk: stack.demo!.gbk.origin, utf8: stack.demo!.utf8.origin });
+  project.provide('demoOrigins', {
+    gbk: stack.demo!.gbk.origin,
+    utf8: stack.demo!.utf8.origin,
+    comic: stack.demo!.comic.origin,
+  });
   return async () => {
     await stack.stop();
     rmSync(serviceDir, { recursive: true, force: true });
