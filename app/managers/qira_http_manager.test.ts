@@ -451,6 +451,19 @@ describe('requestHtml', () => {
     expect(sent.bytes).toBeLessThan(30 * 1024 * 1024);
   }, 20_000);
 
+  test.each([
+    ['a PNG keeps its type', 200, 'image/png', 'image/png'],
+    ['an SVG is bytes without a type, so it never shows as a document', 200, 'image/svg+xml', ''],
+    ['a script is bytes without a type', 200, 'text/javascript', ''],
+    ['a failed picture is none', 503, 'text/plain', undefined],
+  ])('requestPicture: %s', async (_n, status, type, expected) => {
+    const { http } = await makeManager();
+    page = (_r, res) => res.writeHead(status, { 'content-type': type }).end('bytes');
+    const reply = await http.requestPicture(`${pages.origin}/pic/1`);
+    expect(reply?.type).toBe(expected);
+    if (expected !== undefined) expect(new TextDecoder().decode(reply?.bytes)).toBe('bytes');
+  });
+
   test('an unreachable page yields the empty text', async () => {
     const { http, sink } = await makeManager();
     await expect(http.requestHtml(`http://${randomLoopbackHost()}:9/`)).resolves.toBe('');

@@ -293,16 +293,12 @@ export class QIRAHttpManger {
   /**
    * An outside picture: its bytes and, when the reply names a raster image type, that type (otherwise the empty
    * text, so that nothing but a raster picture is ever shown from it). Undefined when it could not be fetched: a
-   * status other than 200 or a transport error (logged). Bounded as pages are.
+   * status other than 200 or a transport error (logged). Bounded as pages are and within the per-host limit; not
+   * retried here (the picture reader offers a retry of its own).
    */
   async requestPicture(url: string): Promise<{ bytes: Uint8Array; type: string } | undefined> {
     try {
-      const res = await this.requireClient().send({
-        method: 'GET',
-        url: encodeFullUri(url),
-        headers: this.getHtmlHeaders(),
-        limits: this.deps.pageLimits ?? pageFetchLimits,
-      });
+      const res = await this.requestPageBytes(url, this.getHtmlHeaders());
       if (res.status === 200) {
         const declared = (res.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
         const raster = /^image\/(png|jpeg|gif|webp|avif|bmp)$/.test(declared);
