@@ -203,7 +203,8 @@ describe('opening', () => {
     await reader._loadAndShow(6, 0.49);
     expect([reader.currentPageIndex, reader.chapterList?.[6].pages?.length]).toEqual([9, 20]);
     reader.endFontSizeDrag(3);
-    await vi.waitFor(() => expect(reader.chapterList?.[6].pages?.length).not.toBe(20));
+    // The pager holds the chapter's new pages.
+    await vi.waitFor(() => expect(reader.pageList?.[0]).toBe(reader.chapterList?.[6].pages?.[0]));
     const count = reader.chapterList![6].pages!.length;
     expect(Math.trunc(count * 0.49)).not.toBe(Math.trunc(count * 0.45));
     expect(reader.currentPageIndex).toBe(Math.trunc(count * 0.49));
