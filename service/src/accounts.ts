@@ -23,6 +23,7 @@ export function hashToken(token: string): string {
 }
 
 const TOKEN_MAX = 128;
+const NO_TOKEN = '缺少账户凭证，请先同步用户信息';
 
 /** Who an account request acts for: an account id, or (a user sync only) a new account for this device. */
 export interface Caller {
@@ -30,6 +31,11 @@ export interface Caller {
   accountId: string | undefined;
   /** The request proved the account with its token. */
   viaToken: boolean;
+}
+
+/** The account a points change is for, and whether the request came without a token (see `identify`). */
+function actor(caller: Caller): { uuid: string; tokenless: boolean } {
+  return { uuid: caller.accountId!, tokenless: !caller.viaToken };
 }
 
 export type Identification =
@@ -115,19 +121,21 @@ export class AccountService {
    * device, or an account created before tokens); a user sync without a token for a device whose account has one
    * (a reinstalled app) starts a new account, so it never reaches the old account's points.
    */
-  async identify(device: string, token: string, isSync: boolean): Promise<Identification> {
+  async identify(device: string, token: string, isSync: boolean, isPointsChange = false): Promise<Identification> {
     if (token !== '') {
       const account = token.length <= TOKEN_MAX ? await this.repo.findByTokenHash(hashToken(token)) : undefined;
       if (account && account.device === device)
         return { ok: true, caller: { device, accountId: account.uuid, viaToken: true } };
       return { ok: false, badToken: true, refusal: new Refusal(401, '账户凭证无效，请求被拒绝') };
     }
+    // A points change checks this itself, in the same call as the change (`PointsChange.tokenless`).
+    if (isPointsChange) return { ok: true, caller: { device, accountId: device, viaToken: false } };
     const account = await this.repo.findAccount(device);
     if (!account || account.tokenHash === null) {
       return { ok: true, caller: { device, accountId: device, viaToken: false } };
     }
     if (isSync) return { ok: true, caller: { device, accountId: undefined, viaToken: false } };
-    return { ok: false, badToken: false, refusal: new Refusal(401, '缺少账户凭证，请先同步用户信息') };
+    return { ok: false, badToken: false, refusal: new Refusal(401, NO_TOKEN) };
   }
 
   /**
@@ -168,9 +176,9 @@ export class AccountService {
     return token === undefined ? reply : { ...reply, token };
   }
 
-  async signIn(uuid: string): Promise<UserInfo> {
+  async signIn(caller: Caller): Promise<UserInfo> {
     return this.change(
-      { uuid, event: SIGN_IN.event, delta: SIGN_IN.points, capEvents: [SIGN_IN.event], cap: 1 },
+      { ...actor(caller), event: SIGN_IN.event, delta: SIGN_IN.points, capEvents: [SIGN_IN.event], cap: 1 },
       '今天已经签到过了，明天再来吧',
     );
   }
@@ -223,21 +231,30 @@ export class AccountService {
     return this.userInfo(account);
   }
 
-  async addCoin(uuid: string, body: Record<string, unknown>): Promise<UserInfo> {
+  async addCoin(caller: Caller, body: Record<string, unknown>): Promise<UserInfo> {
     const event = body.event;
     const rule = typeof event === 'string' && Object.hasOwn(EARN_RULES, event) ? EARN_RULES[event] : undefined;
     if (!rule || typeof event !== 'string') throw new Refusal(403, '不支持的积分活动');
     const coin = wholeNumber(body.coin, '积分');
     if (coin < rule.min || coin > rule.max || (rule.even && coin % 2 !== 0)) throw new Refusal(403, '积分数额不正确');
-    return this.change({ uuid, event, delta: coin, capEvents: rule.capEvents, cap: rule.dailyCap }, rule.capMsg);
+    return this.change(
+      { ...actor(caller), event, delta: coin, capEvents: rule.capEvents, cap: rule.dailyCap },
+      rule.capMsg,
+    );
   }
 
-  async useCoin(uuid: string, body: Record<string, unknown>): Promise<UserInfo> {
+  async useCoin(caller: Caller, body: Record<string, unknown>): Promise<UserInfo> {
     const event = body.event ?? SPEND.event;
     if (event !== SPEND.event) throw new Refusal(403, '不支持的积分用途');
     const coin = wholeNumber(body.coin, '积分');
     if (coin <= 0 || coin > SPEND.maxMinutes) throw new Refusal(403, '积分数额不正确');
-    return this.change({ uuid, event: SPEND.event, delta: -coin, capEvents: [], cap: Number.POSITIVE_INFINITY });
+    return this.change({
+      ...actor(caller),
+      event: SPEND.event,
+      delta: -coin,
+      capEvents: [],
+      cap: Number.POSITIVE_INFINITY,
+    });
   }
 
   /** Runs one points change of one account and answers the account's new state. */
@@ -245,6 +262,7 @@ export class AccountService {
     const at = this.options.now();
     const outcome = await this.repo.changePoints({ ...change, at, day: this.days.of(at) });
     if (outcome.ok) return this.userInfo(outcome.account);
+    if (outcome.refused === 'token') throw new Refusal(401, NO_TOKEN);
     throw new Refusal(403, outcome.refused === 'cap' ? capMsg : '积分不足');
   }
 }

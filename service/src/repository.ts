@@ -107,9 +107,14 @@ export interface PointsChange {
   delta: number;
   capEvents: readonly string[];
   cap: number;
+  /**
+   * The request came without a token: the change is refused ('token') when the account has one, so that a device
+   * id alone never reaches the points of an account its token protects.
+   */
+  tokenless?: boolean;
 }
 
-export type PointsOutcome = { ok: true; account: AccountRecord } | { ok: false; refused: 'cap' | 'balance' };
+export type PointsOutcome = { ok: true; account: AccountRecord } | { ok: false; refused: 'cap' | 'balance' | 'token' };
 
 export interface ServiceRepository {
   /** True when this run created the database (the demo seed goes in then). */

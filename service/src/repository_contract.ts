@@ -246,6 +246,13 @@ export function repositoryContract(name: string, factory: () => StoreFactory | u
         ['x', 'd1'],
         ['a', 'd1'],
       ]);
+      // Without a token, a change reaches an account only while it has none; nothing is written otherwise.
+      const tokenless = { uuid: 'p', at: 5, day: 'd3', event: 'a', delta: 1, capEvents: [], cap: 9, tokenless: true };
+      expect(coin(await repo.changePoints(tokenless))).toBe(1);
+      await repo.accountTransaction((tx) => tx.setTokenHash('p', 'ef'.repeat(32)));
+      expect(await repo.changePoints(tokenless)).toEqual({ ok: false, refused: 'token' });
+      expect(coin(await repo.changePoints({ ...tokenless, tokenless: false }))).toBe(2);
+      expect(await repo.ledgerSum('p')).toBe(2);
       const raced = await Promise.all(Array.from({ length: 20 }, () => change('q', 'a', 3, 'd1', ['a'], 1)));
       expect(raced.filter((o) => o.ok)).toHaveLength(1);
       expect((await repo.findAccount('q'))!.coin).toBe(3);

@@ -92,7 +92,7 @@ describe('account tokens', () => {
 });
 
 describe('wrong tokens and rate limits', () => {
-  test('wrong tokens are counted per address, so the owner is never locked out', async () => {
+  test('wrong tokens are counted per address and token-less requests apart, so the owner is never locked out', async () => {
     const limited = await startTestService({
       seed: false,
       rateLimitPerDevice: 3,
@@ -111,6 +111,13 @@ describe('wrong tokens and rate limits', () => {
         codes.push(r.envelope.code);
       }
       expect(codes).toEqual([401, 401, 401, 401, 429, 429, 429, 429]);
+      // Without a token, the device id alone is refused, and counted with the first sync (made without a token),
+      // apart from the owner's allowance.
+      const tokenless: number[] = [];
+      for (const path of [servicePaths.signIn, servicePaths.notification, ...Array(3).fill(servicePaths.signIn)]) {
+        tokenless.push((await post(limited.novelUrl, path, {}, { ...as(uuid), token: '' }, hostile)).envelope.code);
+      }
+      expect(tokenless).toEqual([401, 401, 401, 429, 429]);
       const mine = await post(limited.novelUrl, servicePaths.signIn, {}, as(uuid, token), own);
       expect(mine.envelope).toMatchObject({ code: 200, data: { coin: 10 } });
     } finally {

@@ -75,9 +75,12 @@ export const rateLimits = edgeWide<RateLimitOptions>(async (app, o) => {
     };
   };
   const byAddress = limiter('address', o.perAddress, (req) => plainAddress(req.socket.remoteAddress));
-  // Counted per account once identified, so requests with someone else's device id and a wrong token cannot use
-  // up the owner's allowance; those are counted per address instead.
-  const byDevice = limiter('account', o.perDevice, (req) => req.caller.accountId ?? req.caller.device);
+  // Counted per account when the token proves it, and per device id (under a key of their own) without a token, so
+  // that requests with someone else's device id, tokenless or with a wrong token, cannot use up the owner's
+  // allowance; wrong tokens are counted per address as well.
+  const byDevice = limiter('account', o.perDevice, (req) =>
+    req.caller.viaToken ? req.caller.accountId! : `device ${req.caller.device}`,
+  );
   const failedTokens = limiter('bad-token', o.failedTokensPerAddress, (req) => plainAddress(req.socket.remoteAddress));
   if (byAddress) {
     app.addHook('onRequest', async (req) => {

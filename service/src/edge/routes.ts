@@ -11,6 +11,8 @@ import { ok, sendEnvelope } from './reply.ts';
 const MAX_KEY_LENGTH = 50;
 const MAX_PAGE_INDEX = 1_000_000;
 const MAX_DEVICE_ID = 128;
+/** Routes that are one points change, which checks a token-less caller in the same call (`identify`). */
+const POINTS_PATHS = new Set<string>([servicePaths.signIn, servicePaths.addCoin, servicePaths.useCoin]);
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -60,7 +62,8 @@ async function accountGate(this: { accounts: AccountService }, req: FastifyReque
   if (uuid.length > MAX_DEVICE_ID || /[\u0000-\u001f\u007f]/.test(uuid)) throw new Refusal(400, '设备标识不正确');
   const tokenHeader = req.headers.token;
   const token = typeof tokenHeader === 'string' ? tokenHeader.trim() : '';
-  const found = await this.accounts.identify(uuid, token, req.url.split('?')[0] === servicePaths.user);
+  const path = req.url.split('?')[0];
+  const found = await this.accounts.identify(uuid, token, path === servicePaths.user, POINTS_PATHS.has(path));
   const { byDevice, failedTokens } = req.server.accountLimits;
   if (!found.ok) {
     if (found.badToken && failedTokens) await failedTokens(req);
@@ -123,9 +126,9 @@ export const catalogueRoutes: FastifyPluginAsync<{ catalogue: Catalogue; deps: R
   // Every account route but the user sync acts for an existing or token-less account (identify makes sure).
   const id = (req: FastifyRequest) => req.caller.accountId!;
   route(servicePaths.user, bodySchemas.user, true, (req) => accounts.user(req.caller, body(req)));
-  route(servicePaths.signIn, bodySchemas.empty, true, (req) => accounts.signIn(id(req)));
+  route(servicePaths.signIn, bodySchemas.empty, true, (req) => accounts.signIn(req.caller));
   route(servicePaths.userInvited, bodySchemas.userInvited, true, (req) => accounts.userInvited(id(req), body(req)));
-  route(servicePaths.addCoin, bodySchemas.addCoin, true, (req) => accounts.addCoin(id(req), body(req)));
-  route(servicePaths.useCoin, bodySchemas.useCoin, true, (req) => accounts.useCoin(id(req), body(req)));
+  route(servicePaths.addCoin, bodySchemas.addCoin, true, (req) => accounts.addCoin(req.caller, body(req)));
+  route(servicePaths.useCoin, bodySchemas.useCoin, true, (req) => accounts.useCoin(req.caller, body(req)));
   route(servicePaths.notification, bodySchemas.empty, true, () => repo.activeNotifications());
 };

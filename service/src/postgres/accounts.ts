@@ -97,20 +97,19 @@ export function postgresAccounts(pool: pg.Pool) {
     },
     async changePoints(c: PointsChange): Promise<PointsOutcome> {
       try {
-        const [row] = await rows<AccountRow>('SELECT * FROM change_points($1, $2, $3, $4, $5, $6, $7)', [
-          c.uuid,
-          c.at,
-          c.day,
-          c.event,
-          c.delta,
-          c.capEvents,
-          c.cap,
-        ]);
+        // Prepared once per connection: each call then sends only its values.
+        const { rows } = await pool.query<AccountRow>({
+          name: 'change-points',
+          text: 'SELECT * FROM change_points($1, $2, $3, $4, $5, $6, $7, $8)',
+          values: [c.uuid, c.at, c.day, c.event, c.delta, c.capEvents, c.cap, c.tokenless === true],
+        });
+        const row = rows[0];
         return { ok: true, account: toAccount(row) };
       } catch (e) {
         const code = (e as { code?: string }).code;
         if (code === 'TVCAP') return { ok: false, refused: 'cap' };
         if (code === 'TVBAL') return { ok: false, refused: 'balance' };
+        if (code === 'TVTOK') return { ok: false, refused: 'token' };
         throw e;
       }
     },

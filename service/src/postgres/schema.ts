@@ -68,12 +68,15 @@ CREATE TRIGGER ledger_append_only BEFORE UPDATE OR DELETE ON ledger
  */
 const POINTS_FUNCTION = `
 CREATE OR REPLACE FUNCTION change_points(p_uuid TEXT, p_at BIGINT, p_day TEXT, p_event TEXT, p_delta INTEGER,
-  p_cap_events TEXT[], p_cap DOUBLE PRECISION) RETURNS SETOF accounts LANGUAGE plpgsql AS $$
+  p_cap_events TEXT[], p_cap DOUBLE PRECISION, p_tokenless BOOLEAN) RETURNS SETOF accounts LANGUAGE plpgsql AS $$
 DECLARE
   me accounts;
 BEGIN
   INSERT INTO accounts (uuid, device, created_at) VALUES (p_uuid, p_uuid, p_at)
     ON CONFLICT (uuid) DO UPDATE SET uuid = accounts.uuid RETURNING * INTO me;
+  IF p_tokenless AND me.token_hash IS NOT NULL THEN
+    RAISE EXCEPTION 'token' USING ERRCODE = 'TVTOK';
+  END IF;
   IF (SELECT count(*) FROM ledger l WHERE l.uuid = p_uuid AND l.day = p_day AND l.event = ANY (p_cap_events))
       >= p_cap THEN
     RAISE EXCEPTION 'cap' USING ERRCODE = 'TVCAP';

@@ -101,6 +101,7 @@ export function sqliteAccounts(db: Database.Database, reader: Database.Database)
     tx,
     changePoints(c) {
       const me = getAccount.get(c.uuid);
+      if (c.tokenless && me && me.token_hash !== null) return { ok: false, refused: 'token' };
       const coin = me?.coin ?? 0;
       const used = me && c.capEvents.length > 0 ? countOf(c.capEvents.length).get(c.uuid, c.day, ...c.capEvents)!.n : 0;
       if (used >= c.cap) return { ok: false, refused: 'cap' };
