@@ -8,7 +8,8 @@ import { startDemoSites } from '../demo/sites.ts';
 import { composeNodeApp } from '../app/compose/node.ts';
 import { QIRAHttpReplyModel } from '../app/models/http_reply_model.ts';
 import type { JsonMap } from '../app/models/json.ts';
-import { extractMainInfo, parsePage, runSelector, trimText } from '../app/parsing/parser_engine.ts';
+import { extractMainInfo, parsePage, runSelector } from '../app/parsing/parser_engine.ts';
+import { trimText } from '../app/util/text.ts';
 import { line, measure, report } from './harness.ts';
 
 /**

@@ -3,17 +3,10 @@ import type { AnyNode, Element } from 'domhandler';
 import { describe, expect, it } from 'vitest';
 import shippedRules from '../assets/parsersXS.json';
 import type { JsonMap } from '../models/json.ts';
-import {
-  extractChapterList,
-  extractContent,
-  extractMainInfo,
-  filterWithRegexList,
-  findRule,
-  parsePage,
-  queryAll,
-  runSelector,
-  trimText,
-} from './parser_engine.ts';
+import { trimText } from '../util/text.ts';
+import { queryAll } from './css_query.ts';
+import { extractChapterList, extractContent, extractMainInfo, parsePage, runSelector } from './parser_engine.ts';
+import { filterWithRegexList, findRule } from './rule_lookup.ts';
 
 const PAGE_URL = 'http://novel.test/a/b/1.html';
 const page = (body: string, url = PAGE_URL) => parsePage(url, `<!doctype html><html><body>${body}</body></html>`);

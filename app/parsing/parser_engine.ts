@@ -11,7 +11,7 @@ import { adapter } from 'parse5-htmlparser2-tree-adapter';
 import { type JsonMap, isJsonMap } from '../models/json.ts';
 import { trimText } from '../util/text.ts';
 import { queryAll, queryOne, wholeText } from './css_query.ts';
-import { filterWithRegexList, findRule, hostListsOrigin, originOf, resolveUrl } from './rule_lookup.ts';
+import { filterWithRegexList, resolveUrl } from './rule_lookup.ts';
 
 /** A page parsed once and shared by every chain of one operation. */
 export interface ParsedPage {
@@ -19,9 +19,6 @@ export interface ParsedPage {
   readonly text: string;
   readonly document: Document;
 }
-
-// Every trim of the parsers uses the app's white-space set.
-export { trimText };
 
 /** HTML5 parsing into a domhandler tree (the same tree in Node and in the browser bundle). */
 export function parseHtml(text: string): Document {
@@ -31,9 +28,6 @@ export function parseHtml(text: string): Document {
 export function parsePage(url: string, text: string): ParsedPage {
   return { url, text, document: parseHtml(text) };
 }
-
-export { queryAll, queryOne, wholeText };
-export { filterWithRegexList, findRule, hostListsOrigin, originOf, resolveUrl };
 
 function stepIndex(step: JsonMap): number {
   const index = step.index;
