@@ -99,6 +99,9 @@ test('managers, the reader, the rule engine and the shared views never reach the
       .map((s) => `${f} → ${s}`),
   );
   expect(found).toEqual([]);
+  // Nor the vendor: what they need of it comes through their constructors.
+  const engines = ['app/managers', 'app/reader', 'app/parsing'].flatMap((d) => sources(d));
+  expect(engines.flatMap((f) => imports(f).filter((s) => resolved(f, s) === 'app/vendor.ts'))).toEqual([]);
 });
 
 /** The import cycles among `files` (strongly connected components of more than one file, or a file importing itself). */
