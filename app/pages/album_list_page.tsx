@@ -91,7 +91,7 @@ export function QIRAAlbumListPage(args: AlbumListPageArgs) {
               <QIRAAlbumCell key={`${album.id}-${i}`} album={album} mediaUrl={mediaUrl} />
             ))}
           </div>
-          <div className="tav-album-list-footer">
+          <div className="tav-album-list-footer" role="status">
             {view.footer === 'loading' ? (
               <IonSpinner name="crescent" />
             ) : view.footer === 'noMore' ? (

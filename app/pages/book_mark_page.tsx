@@ -32,7 +32,7 @@ export function BookMarkPage() {
           <h1 className="tav-home-title">{homeTexts.title}</h1>
           <QIRAFSearchBar placeholder={homeTexts.searchPlaceholder} onTap={() => model.tapSearchBar()} />
           <SliverGap height={20} />
-          <div className="tav-home-grid">
+          <div className="tav-home-grid" role="group" aria-label="网页书签">
             {view.tiles.map((tile) => (
               <QIRAInkWellButton
                 key={tile.bookmark.url}

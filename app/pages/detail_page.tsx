@@ -83,7 +83,9 @@ export function QIRADetailPage({ album }: { album: AlbumModel }) {
               <QIRAAlbumCover cover={view.shown.cover} title={view.shown.title} mediaUrl={mediaUrl} />
             </div>
             <div className="tav-detail-facts">
-              <div className="tav-detail-title">{view.shown.title}</div>
+              <div className="tav-detail-title" role="heading" aria-level={1}>
+                {view.shown.title}
+              </div>
               <div className="tav-detail-author">{view.shown.author}</div>
               <div className="tav-detail-cate">{view.shown.cate}</div>
             </div>
@@ -92,7 +94,12 @@ export function QIRADetailPage({ album }: { album: AlbumModel }) {
 
         <QIRASectionTitle text={detailTexts.sites(view.sites.length)} margin="10px 15px" />
         <div className="tav-detail-sites">
-          <button type="button" className="tav-detail-site-head" onClick={() => model.togglePanel()}>
+          <button
+            type="button"
+            className="tav-detail-site-head"
+            aria-expanded={view.panelOpen}
+            onClick={() => model.togglePanel()}
+          >
             <span>{site?.title}</span>
             <IonIcon icon={view.panelOpen ? chevronUp : chevronDown} />
           </button>
@@ -102,6 +109,7 @@ export function QIRADetailPage({ album }: { album: AlbumModel }) {
                 type="button"
                 key={`${s.id}-${i}`}
                 className="tav-detail-site"
+                aria-pressed={i === view.selectedIndex}
                 onClick={() => void model.chooseSite(i)}
               >
                 <span>
@@ -130,7 +138,7 @@ export function QIRADetailPage({ album }: { album: AlbumModel }) {
 
         <QIRASectionTitle text={detailTexts.related} margin="10px 15px" />
         {view.related && view.related.length > 0 ? (
-          <div className="tav-album-grid tav-detail-related">
+          <div className="tav-album-grid tav-detail-related" role="group" aria-label={detailTexts.related}>
             {view.related.map((a, i) => (
               <QIRAAlbumCell key={`${a.id}-${i}`} album={a} mediaUrl={mediaUrl} />
             ))}

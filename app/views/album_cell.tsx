@@ -63,7 +63,9 @@ export function QIRAAlbumCell({ album, mediaUrl }: { album: AlbumModel; mediaUrl
         <QIRAAlbumCover cover={album.cover} title={album.title} mediaUrl={mediaUrl} />
       </div>
       <div className="tav-album-cell-text">
-        <div className="tav-album-cell-title">{album.title}</div>
+        <div className="tav-album-cell-title" role="heading" aria-level={3}>
+          {album.title}
+        </div>
         <div className="tav-album-cell-intro">{album.intro}</div>
         <div className="tav-album-cell-author">{`${album.author ?? ''} 著`}</div>
       </div>

@@ -22,6 +22,7 @@ export function QIRAChapterCell({
     <button
       type="button"
       className={`tav-chapter-cell${current ? ' tav-chapter-current' : ''}${fetched ? ' tav-chapter-fetched' : ''}`}
+      aria-current={current ? true : undefined}
       onClick={onPress}
     >
       {current ? <span className="tav-chapter-mark" /> : <span className="tav-chapter-gap" />}

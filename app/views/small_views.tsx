@@ -4,7 +4,12 @@ import './discovery.css';
 /** A grey section title at 16 points. `sliver` stretches it over the full width on the screen background. */
 export function QIRASectionTitle({ text, margin, sliver }: { text: string; margin?: string; sliver?: boolean }) {
   return (
-    <div className={sliver ? 'tav-section-title tav-section-title-sliver' : 'tav-section-title'} style={{ margin }}>
+    <div
+      role="heading"
+      aria-level={2}
+      className={sliver ? 'tav-section-title tav-section-title-sliver' : 'tav-section-title'}
+      style={{ margin }}
+    >
       {text}
     </div>
   );

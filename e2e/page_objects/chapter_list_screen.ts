@@ -14,7 +14,7 @@ export class ChapterListScreen {
       [album, siteIndex] as const,
     );
     const screen = new ChapterListScreen(page);
-    await screen.root().locator('.tav-chapter-cell').first().waitFor();
+    await screen.chapters().first().waitFor();
     return screen;
   }
 
@@ -26,32 +26,42 @@ export class ChapterListScreen {
     return this.root().locator('ion-header ion-title').innerText();
   }
 
+  /** The chapter buttons of the list (the order button of the title bar is not one). */
+  chapters(): Locator {
+    return this.root().locator('ion-content').getByRole('button');
+  }
+
+  private orderButton(): Locator {
+    return this.root()
+      .locator('ion-header')
+      .getByRole('button', { name: /^(顺序|倒序)$/ });
+  }
+
   orderLabel(): Promise<string> {
-    return this.root().locator('.tav-order-label').innerText();
+    return this.orderButton().innerText();
   }
 
   async toggleOrder(): Promise<void> {
     const before = await this.orderLabel();
-    await this.root().locator('.tav-order-button').click();
-    await this.page.waitForFunction(
-      (b) => document.querySelector('.tav-chapter-list-page .tav-order-label')?.textContent !== b,
-      before,
-    );
+    await this.orderButton().click();
+    await this.root()
+      .locator('ion-header')
+      .getByRole('button', { name: before === '顺序' ? '倒序' : '顺序' })
+      .waitFor();
   }
 
   /** The chapters' titles, top to bottom, with their opacity. */
   cells(): Promise<{ title: string; opacity: number }[]> {
-    return this.root()
-      .locator('.tav-chapter-cell')
-      .evaluateAll((cells) =>
-        cells.map((c) => {
-          const t = c.querySelector('.tav-chapter-title')!;
-          return { title: t.textContent ?? '', opacity: Number(getComputedStyle(t).opacity) };
-        }),
-      );
+    return this.chapters().evaluateAll((cells) =>
+      cells.map((c) => {
+        // The title is the cell's last line of text; the mark before it draws no text.
+        const t = c.lastElementChild ?? c;
+        return { title: t.textContent ?? '', opacity: Number(getComputedStyle(t).opacity) };
+      }),
+    );
   }
 
   async open(title: string): Promise<void> {
-    await this.root().locator('.tav-chapter-cell', { hasText: title }).click();
+    await this.root().locator('ion-content').getByRole('button', { name: title, exact: true }).click();
   }
 }

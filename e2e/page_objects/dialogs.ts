@@ -5,57 +5,57 @@ export class ScreenDialogs {
   constructor(readonly page: Page) {}
 
   all(): Locator {
-    return this.page.locator('.tav-dialog-backdrop');
+    return this.page.getByRole('dialog');
   }
 
   /** The open dialog with this title. */
   titled(title: string): Locator {
-    return this.all().filter({ has: this.page.locator('.tav-dialog-title', { hasText: title }) });
+    return this.page.getByRole('dialog', { name: title });
   }
 
   /** The titles of the open dialogs, the one on top last. */
   titles(): Promise<string[]> {
-    return this.all().locator('.tav-dialog-title').allInnerTexts();
+    return this.all().getByRole('heading').allInnerTexts();
   }
 
   lines(title: string): Promise<string[]> {
-    return this.titled(title).locator('.tav-dialog-text p').allTextContents();
+    return this.titled(title).getByRole('paragraph').allTextContents();
   }
 
   buttons(title: string): Promise<string[]> {
-    return this.titled(title).locator('.tav-dialog-button').allInnerTexts();
+    return this.titled(title).getByRole('button').allInnerTexts();
   }
 
   async tap(title: string, label: string): Promise<void> {
-    await this.titled(title).locator('.tav-dialog-button', { hasText: label }).click();
+    await this.titled(title).getByRole('button', { name: label }).click();
   }
 
   async type(title: string, text: string): Promise<void> {
-    await this.titled(title).locator('.tav-dialog-input').fill(text);
+    await this.titled(title).getByRole('textbox').fill(text);
   }
 
   input(title: string): Promise<string> {
-    return this.titled(title).locator('.tav-dialog-input').inputValue();
+    return this.titled(title).getByRole('textbox').inputValue();
   }
 
   /** How many rows the dialog's buttons take. */
   async buttonRows(title: string): Promise<number> {
     const tops = await this.titled(title)
-      .locator('.tav-dialog-button')
+      .getByRole('button')
       .evaluateAll((buttons) => buttons.map((b) => Math.round(b.getBoundingClientRect().top)));
     return new Set(tops).size;
   }
 
   /** The dialog's background colour. */
   background(title: string): Promise<string> {
-    return this.titled(title)
-      .locator('.tav-dialog')
-      .evaluate((d) => getComputedStyle(d).backgroundColor);
+    return this.titled(title).evaluate((d) => getComputedStyle(d).backgroundColor);
   }
 
-  /** Taps the dimmed area around the dialog. */
+  /** Taps the dimmed area around the dialog (the layer the dialog is drawn on). */
   async tapOutside(title: string): Promise<void> {
-    await this.titled(title).click({ position: { x: 8, y: 8 } });
+    await this.titled(title)
+      .locator('..')
+      .click({ position: { x: 8, y: 8 } });
   }
 
   async waitFor(title: string): Promise<void> {

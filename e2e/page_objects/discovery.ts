@@ -9,11 +9,11 @@ export class HomeScreen {
   }
 
   title(): Promise<string> {
-    return this.root().locator('.tav-home-title').innerText();
+    return this.root().getByRole('heading', { level: 1 }).innerText();
   }
 
   searchBar(): Locator {
-    return this.root().locator('.tav-fsearch-bar', { hasText: '全网资源一搜即达' });
+    return this.root().getByRole('button', { name: '全网资源一搜即达' });
   }
 
   async openSearch(): Promise<SearchScreen> {
@@ -21,24 +21,29 @@ export class HomeScreen {
     return SearchScreen.find(this.page);
   }
 
+  private grid(): Locator {
+    return this.root().getByRole('group', { name: '网页书签' });
+  }
+
   tile(caption: string): Locator {
-    return this.root().locator('.tav-home-tile', { hasText: caption });
+    return this.grid().getByRole('button', { name: caption, exact: true });
   }
 
   /** Captions of the tiles, in order, and the letters in their circles. */
   async tiles(): Promise<{ caption: string; letter: string }[]> {
-    return this.root()
-      .locator('.tav-home-tile')
+    // A tile is named by its caption; its circle, drawn first, holds the letter.
+    return this.grid()
+      .getByRole('button')
       .evaluateAll((els) =>
         els.map((el) => ({
-          caption: el.querySelector('.tav-home-caption')?.textContent ?? '',
-          letter: el.querySelector('.tav-home-circle')?.textContent ?? '',
+          caption: el.getAttribute('aria-label') ?? '',
+          letter: el.firstElementChild?.textContent ?? '',
         })),
       );
   }
 
   hint(): Locator {
-    return this.root().locator('.tav-home-hint', { hasText: '长按书签可以编辑' });
+    return this.root().getByText('长按书签可以编辑');
   }
 
   async longPress(caption: string): Promise<BookmarkSheet> {
@@ -59,15 +64,15 @@ export class BookmarkSheet {
   constructor(readonly page: Page) {}
 
   root(): Locator {
-    return this.page.locator('ion-action-sheet.tav-bookmark-sheet:not(.overlay-hidden)');
+    return this.page.locator('ion-action-sheet:visible');
   }
 
   buttons(): Promise<string[]> {
-    return this.root().locator('button.action-sheet-button').allInnerTexts();
+    return this.root().getByRole('button').allInnerTexts();
   }
 
   async tap(label: '删除' | '取消'): Promise<void> {
-    await this.root().locator('button.action-sheet-button', { hasText: label }).click();
+    await this.root().getByRole('button', { name: label }).click();
     await this.root().waitFor({ state: 'hidden' });
   }
 }
@@ -87,7 +92,7 @@ export class SearchScreen {
   }
 
   field(): Locator {
-    return this.root().locator('ion-input.tav-search-input input');
+    return this.root().locator('ion-header').getByRole('textbox');
   }
 
   /** The bar's background colour as drawn. */
@@ -98,11 +103,11 @@ export class SearchScreen {
   }
 
   async chooseType(label: '搜网页' | '搜小说' | '搜漫画'): Promise<void> {
-    await this.root().locator('ion-radio', { hasText: label }).click();
+    await this.root().getByRole('radio', { name: label }).click();
   }
 
   selectedType(): Promise<string> {
-    return this.root().locator('ion-radio.radio-checked').innerText();
+    return this.root().getByRole('radio', { checked: true }).innerText();
   }
 
   async search(text: string): Promise<void> {
@@ -110,16 +115,21 @@ export class SearchScreen {
     await this.field().press('Enter');
   }
 
+  private historyGroup(): Locator {
+    return this.root().getByRole('group', { name: '搜索历史:' });
+  }
+
+  /** The history's entries, top to bottom (the clear button below them is not one). */
   history(): Promise<string[]> {
-    return this.root().locator('.tav-history-cell').allInnerTexts();
+    return this.historyGroup().getByRole('button').filter({ hasNotText: '清空搜索历历史' }).allInnerTexts();
   }
 
   async clearHistory(): Promise<void> {
-    await this.root().locator('ion-button', { hasText: '清空搜索历历史' }).click();
+    await this.root().getByRole('button', { name: '清空搜索历历史' }).click();
   }
 
   async tapHistory(text: string): Promise<void> {
-    await this.root().locator('.tav-history-cell', { hasText: text }).click();
+    await this.historyGroup().getByRole('button', { name: text, exact: true }).click();
   }
 
   async back(): Promise<void> {
@@ -144,15 +154,15 @@ export class AlbumList {
   ) {}
 
   titles(): Promise<string[]> {
-    return this.root.locator('.tav-album-cell-title').allInnerTexts();
+    return this.root.getByRole('heading', { level: 3 }).allInnerTexts();
   }
 
   emptyNote(): Locator {
-    return this.root.locator('.tav-grey-note', { hasText: '什么都没找到' });
+    return this.root.getByText('什么都没找到');
   }
 
   footer(): Promise<string> {
-    return this.root.locator('.tav-album-list-footer').innerText();
+    return this.root.getByRole('status').innerText();
   }
 
   /** Scrolls the grid to its end, as a reader's swipe up does. */
@@ -161,7 +171,10 @@ export class AlbumList {
   }
 
   async open(title: string): Promise<DetailScreen> {
-    await this.root.locator('.tav-album-cell', { hasText: title }).click();
+    await this.root
+      .getByRole('button')
+      .filter({ has: this.page.getByRole('heading', { name: title, exact: true }) })
+      .click();
     return DetailScreen.find(this.page, title);
   }
 }
@@ -181,42 +194,52 @@ export class DetailScreen {
 
   root(): Locator {
     return this.page.locator('.tav-detail-page', {
-      has: this.page.locator('.tav-detail-title', { hasText: this.title }),
+      has: this.page.getByRole('heading', { level: 1, name: this.title }),
     });
   }
 
   /** The section titles, top to bottom. */
   sections(): Promise<string[]> {
-    return this.root().locator('.tav-section-title').allInnerTexts();
+    return this.root().getByRole('heading', { level: 2 }).allInnerTexts();
+  }
+
+  /** The button that opens and closes the site panel: it shows the chosen site. */
+  private siteHeadButton(): Locator {
+    return this.root().locator('button[aria-expanded]');
+  }
+
+  /** The site panel's rows: one button a site, pressed for the chosen one. */
+  private siteRows(): Locator {
+    return this.root().locator('button[aria-pressed]');
   }
 
   siteHead(): Promise<string> {
-    return this.root().locator('.tav-detail-site-head').innerText();
+    return this.siteHeadButton().innerText();
   }
 
   /** Opens the site panel and chooses a site by its name. */
   async chooseSite(name: string): Promise<void> {
-    await this.root().locator('.tav-detail-site-head').click();
-    await this.root().locator('.tav-detail-site', { hasText: name }).click();
+    await this.siteHeadButton().click();
+    await this.siteRows().filter({ hasText: name }).click();
   }
 
   async siteNames(): Promise<string[]> {
-    await this.root().locator('.tav-detail-site-head').click();
-    const names = await this.root().locator('.tav-detail-site').allInnerTexts();
-    await this.root().locator('.tav-detail-site-head').click();
+    await this.siteHeadButton().click();
+    const names = await this.siteRows().allInnerTexts();
+    await this.siteHeadButton().click();
     return names.map((n) => n.trim());
   }
 
   chapterRow(): Locator {
-    return this.root().locator('.tav-detail-chapter-row', { hasText: '最新' });
+    return this.root().getByRole('button').filter({ hasText: '最新' });
   }
 
   relatedTitles(): Promise<string[]> {
-    return this.root().locator('.tav-detail-related .tav-album-cell-title').allInnerTexts();
+    return this.root().getByRole('group', { name: '相关推荐' }).getByRole('heading', { level: 3 }).allInnerTexts();
   }
 
   relatedEmpty(): Locator {
-    return this.root().locator('.tav-grey-note', { hasText: '什么都没找到' });
+    return this.root().getByText('什么都没找到');
   }
 
   /** The title in the bar, shown once the page is scrolled down far enough; null while the bar shows none. */
@@ -236,11 +259,11 @@ export class DetailScreen {
   }
 
   bottomButtons(): Promise<string[]> {
-    return this.root().locator('.tav-detail-bottom .tav-ink-well').allInnerTexts();
+    return this.root().locator('ion-footer').getByRole('button').allInnerTexts();
   }
 
   async tapBottom(label: 'APP阅读' | '网页阅读'): Promise<void> {
-    await this.root().locator('.tav-detail-bottom .tav-ink-well', { hasText: label }).click();
+    await this.root().locator('ion-footer').getByRole('button', { name: label }).click();
   }
 }
 
@@ -258,7 +281,7 @@ export class WebPage {
   }
 
   frame(): Locator {
-    return this.scope.locator('.tav-web-frame iframe');
+    return this.scope.locator('iframe');
   }
 
   address(): Promise<string | null> {
@@ -266,14 +289,12 @@ export class WebPage {
   }
 
   loading(): Locator {
-    return this.scope.locator('.tav-web-loading');
+    return this.scope.locator('ion-spinner');
   }
 
   /** Whether a toolbar button can be used. */
   async enabled(label: '书签' | '后退' | '前进' | '刷新'): Promise<boolean> {
-    return !(await this.scope
-      .locator(`.tav-web-toolbar ion-button[aria-label="${label}"]`)
-      .evaluate((b) => (b as HTMLIonButtonElement).disabled));
+    return !(await this.scope.getByRole('button', { name: label }).evaluate((b) => (b as HTMLButtonElement).disabled));
   }
 
   /** The address the page inside the web view is at (the browser knows it; the app does not). */
@@ -283,11 +304,11 @@ export class WebPage {
   }
 
   async followLink(text: string): Promise<void> {
-    await this.scope.frameLocator('.tav-web-frame iframe').locator('a', { hasText: text }).first().click();
+    await this.scope.frameLocator('iframe').getByRole('link', { name: text }).first().click();
   }
 
   async tap(label: '书签' | '后退' | '前进' | '刷新'): Promise<void> {
-    await this.scope.locator(`.tav-web-toolbar ion-button[aria-label="${label}"]`).click();
+    await this.scope.getByRole('button', { name: label }).click();
   }
 }
 

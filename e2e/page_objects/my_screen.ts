@@ -22,35 +22,37 @@ export class MyScreen {
   }
 
   nickName(): Promise<string> {
-    return this.root().locator('.tav-my-nickname').innerText();
+    return this.root().getByTestId('my-nickname').innerText();
   }
 
   inviteCode(): Promise<string> {
-    return this.root().locator('.tav-my-code').innerText();
+    return this.root().getByTestId('my-invite-code').innerText();
   }
 
   async tapNickName(): Promise<void> {
-    await this.root().locator('.tav-my-nickname').click();
+    await this.root().getByTestId('my-nickname').click();
   }
 
   /** The balance in the points row. */
   async coin(): Promise<number> {
-    return Number(await this.root().locator('.tav-my-coin').innerText());
+    return Number(await this.root().getByTestId('my-coin').innerText());
   }
 
   pointsRow(): Promise<string> {
-    return this.root().locator('.tav-my-points').innerText();
+    return this.root().getByTestId('my-points').innerText();
   }
 
   /** The titles of the action rows, top to bottom. */
   rowTitles(): Promise<string[]> {
-    return this.root().locator('.tav-my-row-title').allInnerTexts();
+    return this.root()
+      .locator('ion-item')
+      .evaluateAll((items) => items.map((i) => i.querySelector('ion-label')?.firstChild?.textContent ?? ''));
   }
 
   row(title: string): Locator {
-    return this.root().locator('ion-item.tav-my-row', {
-      has: this.page.locator('.tav-my-row-title', { hasText: title }),
-    });
+    return this.root()
+      .locator('ion-item')
+      .filter({ has: this.page.getByText(title, { exact: true }) });
   }
 
   async tapRow(title: string): Promise<void> {
@@ -59,7 +61,7 @@ export class MyScreen {
 
   /** Whether the red dot of "通知中心" shows. */
   async hasRedDot(): Promise<boolean> {
-    return (await this.row('通知中心').locator('.tav-my-dot').count()) > 0;
+    return (await this.row('通知中心').getByRole('img', { name: '有新通知' }).count()) > 0;
   }
 
   async darkThemeSwitch(): Promise<boolean> {
@@ -86,7 +88,7 @@ export class MyScreen {
   }
 
   lotteryCover(): Locator {
-    return this.page.locator('.tav-lottery-cover');
+    return this.page.getByRole('status', { name: '抽奖中' });
   }
 }
 
@@ -110,20 +112,20 @@ export class NotificationScreen {
 
   /** Each entry's title and text. */
   async entries(): Promise<{ title: string; msg: string }[]> {
-    const items = this.root().locator('.tav-notification-entry');
+    const items = this.root().locator('ion-item');
     const out: { title: string; msg: string }[] = [];
     for (let i = 0; i < (await items.count()); i++) {
       const item = items.nth(i);
       out.push({
-        title: await item.locator('.tav-notification-title').innerText(),
-        msg: await item.locator('.tav-notification-msg').innerText(),
+        title: await item.getByRole('heading').innerText(),
+        msg: await item.getByRole('paragraph').innerText(),
       });
     }
     return out;
   }
 
   emptyText(): Promise<string> {
-    return this.root().locator('.tav-notification-empty').innerText();
+    return this.root().getByText('没有通知').innerText();
   }
 
   async back(): Promise<void> {

@@ -117,7 +117,7 @@ export class ReaderScreen {
   // ---- menus
 
   menus(): Locator {
-    return this.root().locator('.tav-reader-menus');
+    return this.root().getByRole('group', { name: '菜单' });
   }
 
   async openMenus(): Promise<void> {
@@ -127,16 +127,16 @@ export class ReaderScreen {
   }
 
   menuTitle(): Promise<string> {
-    return this.root().locator('.tav-reader-title').innerText();
+    return this.menus().getByRole('heading').innerText();
   }
 
   /** The labels of the bottom menu bar, left to right. */
   async menuLabels(): Promise<string[]> {
-    return this.root().locator('.tav-reader-menu-button span').allInnerTexts();
+    return this.menus().getByRole('toolbar').getByRole('button').allInnerTexts();
   }
 
   async menu(label: '换源' | '目录' | '夜间' | '白天' | '设置'): Promise<void> {
-    await this.root().locator('.tav-reader-menu-button', { hasText: label }).click();
+    await this.menus().getByRole('toolbar').getByRole('button', { name: label, exact: true }).click();
   }
 
   async help(): Promise<void> {
@@ -176,20 +176,21 @@ export class ReaderScreen {
   // ---- chapter panel
 
   chapterPanel(): Locator {
-    return this.root().locator('.tav-chapter-panel');
+    return this.root().getByRole('navigation', { name: '目录' });
   }
 
   chapterCells(): Locator {
-    return this.chapterPanel().locator('.tav-chapter-cell');
+    return this.chapterPanel().getByRole('button');
   }
 
   /** Each chapter cell's title, whether it is marked current and its title's opacity. */
   chapterCellStates(): Promise<{ title: string; current: boolean; opacity: number }[]> {
     return this.chapterCells().evaluateAll((cells) =>
       cells.map((c) => ({
-        title: c.querySelector('.tav-chapter-title')?.textContent ?? '',
-        current: c.querySelector('.tav-chapter-mark') !== null,
-        opacity: Number(getComputedStyle(c.querySelector('.tav-chapter-title')!).opacity),
+        // The title is the cell's last line of text; the mark before it draws no text.
+        title: c.lastElementChild?.textContent ?? '',
+        current: c.getAttribute('aria-current') === 'true',
+        opacity: Number(getComputedStyle(c.lastElementChild ?? c).opacity),
       })),
     );
   }
@@ -203,27 +204,27 @@ export class ReaderScreen {
   // ---- settings and source panels
 
   settingsPanel(): Locator {
-    return this.root().locator('.tav-settings-panel');
+    return this.root().getByRole('region', { name: '设置' });
   }
 
   sourcePanel(): Locator {
-    return this.root().locator('.tav-source-panel');
+    return this.root().getByRole('region', { name: '换源' });
   }
 
   /** The source rows' titles and which one is checked. */
   sourceRows(): Promise<{ title: string; checked: boolean }[]> {
     return this.sourcePanel()
-      .locator('.tav-source-row')
+      .getByRole('button')
       .evaluateAll((rows) =>
         rows.map((r) => ({
-          title: r.querySelector('.tav-source-title')?.textContent ?? '',
-          checked: r.querySelector('ion-icon') !== null,
+          title: r.textContent ?? '',
+          checked: r.getAttribute('aria-pressed') === 'true',
         })),
       );
   }
 
   async chooseSource(title: string): Promise<void> {
-    await this.sourcePanel().locator('.tav-source-row', { hasText: title }).click();
+    await this.sourcePanel().getByRole('button', { name: title }).click();
   }
 
   /** Taps above the open bottom panel, which closes it. */
@@ -260,10 +261,10 @@ export class ReaderScreen {
   // ---- error view
 
   errorView(): Locator {
-    return this.root().locator('.tav-reader-error');
+    return this.root().getByRole('alert');
   }
 
   async retry(): Promise<void> {
-    await this.errorView().locator('button').click();
+    await this.errorView().getByRole('button').click();
   }
 }

@@ -78,9 +78,12 @@ export function QIRAMyPage() {
     if (cell.title === undefined) return <div key={`gap-${index}`} className="tav-my-gap" />;
     if (cell.title === pointsRowTitle) {
       return (
-        <div key={cell.title} className="tav-my-points">
+        <div key={cell.title} className="tav-my-points" data-testid="my-points">
           <div>
-            我的积分：<span className="tav-my-coin">{view.coin}</span>
+            我的积分：
+            <span className="tav-my-coin" data-testid="my-coin">
+              {view.coin}
+            </span>
           </div>
           <div className="tav-my-points-note">1积分=1分钟免广告阅读时长，阅读时自动使用</div>
         </div>
@@ -98,7 +101,9 @@ export function QIRAMyPage() {
         {cell.icon && <IonIcon slot="start" icon={ICONS[cell.icon]} className="tav-my-icon" />}
         <IonLabel>
           <span className="tav-my-row-title">{cell.title}</span>
-          {cell.title === notificationRowTitle && view.hasNewNoti && <span className="tav-my-dot" />}
+          {cell.title === notificationRowTitle && view.hasNewNoti && (
+            <span className="tav-my-dot" role="img" aria-label="有新通知" />
+          )}
           {cell.detail && <p className="tav-my-row-detail">{cell.detail}</p>}
         </IonLabel>
         {isSwitch && (
@@ -124,10 +129,17 @@ export function QIRAMyPage() {
         <div className="tav-my-hero">
           <img className="tav-my-avatar" src={headImage} width={60} height={60} alt="" />
           <div className="tav-my-identity">
-            <button type="button" className="tav-my-nickname" onClick={() => model.editNickName()}>
+            <button
+              type="button"
+              className="tav-my-nickname"
+              data-testid="my-nickname"
+              onClick={() => model.editNickName()}
+            >
               {view.nickName}
             </button>
-            <div className="tav-my-code">{view.inviteCode}</div>
+            <div className="tav-my-code" data-testid="my-invite-code">
+              {view.inviteCode}
+            </div>
           </div>
         </div>
         <IonList lines="none" className="tav-my-list">
@@ -136,7 +148,7 @@ export function QIRAMyPage() {
       </IonContent>
       <InOverlayHost>
         {view.isLotteryRunning && (
-          <div className="tav-lottery-cover">
+          <div className="tav-lottery-cover" role="status" aria-label="抽奖中">
             <IonIcon icon={heart} className="tav-lottery-heart" />
             <p>请稍后...</p>
             <div className="tav-lottery-rules">

@@ -49,6 +49,8 @@ export function ChapterPanel({ model, screenWidth }: { model: NovelReaderPageSta
       <div className="tav-chapter-panel-row">
         <div
           className="tav-chapter-panel"
+          role="navigation"
+          aria-label="目录"
           style={{
             width: panelWidth,
             background: theme.backgroundColor.css,

@@ -314,7 +314,7 @@ function HelpOverlay({ onTap }: { onTap: () => void }) {
 function ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
     <div className="tav-reader-error-layer">
-      <div className="tav-reader-error">
+      <div className="tav-reader-error" role="alert">
         <button type="button" className="tav-reader-error-button" onClick={onRetry}>
           {`${message}\n`}
           <span className="tav-reader-error-retry">{'点击这里重试\n'}</span>

@@ -32,6 +32,8 @@ export function BottomPanel(props: {
   open: boolean;
   theme: QIRAThemeColorModel;
   className: string;
+  /** The panel's name for assistive technology (and the tests that find it). */
+  label: string;
   onClose: () => void;
   children: ReactNode;
 }) {
@@ -46,6 +48,8 @@ export function BottomPanel(props: {
       />
       <div
         className={`tav-reader-bottom-panel ${props.className}`}
+        role="region"
+        aria-label={props.label}
         style={{
           background: props.theme.backgroundColor.css,
           transition: slide,

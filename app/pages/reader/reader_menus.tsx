@@ -19,13 +19,13 @@ export function ReaderMenus({
   const bar = { background: theme.backgroundColor.css, transition: slide };
   const night = model.engine.settings.isNightTheme;
   return (
-    <div className="tav-reader-menus">
+    <div className="tav-reader-menus" role="group" aria-label="菜单">
       <div className="tav-reader-top-bar" style={{ ...bar, transform: shown ? 'translateY(0)' : 'translateY(-100%)' }}>
         <div className="tav-reader-top-row">
           <button type="button" className="tav-reader-icon-button" aria-label="返回" onClick={onBack}>
             <IonIcon icon={arrowBack} style={{ color: fg, fontSize: 24 }} />
           </button>
-          <div className="tav-reader-title" style={{ color: fg }}>
+          <div className="tav-reader-title" role="heading" aria-level={1} style={{ color: fg }}>
             {title}
           </div>
           <button type="button" className="tav-reader-icon-button" aria-label="帮助" onClick={() => model.showHelp()}>
@@ -43,7 +43,7 @@ export function ReaderMenus({
         className="tav-reader-menu-bottom"
         style={{ ...bar, transform: shown ? 'translateY(0)' : 'translateY(100%)' }}
       >
-        <div className="tav-reader-menu-row">
+        <div className="tav-reader-menu-row" role="toolbar">
           <MenuButton icon={swapHorizontal} size={22} label="换源" color={fg} onTap={() => void model.menuSource()} />
           <MenuButton icon={list} size={22} label="目录" color={fg} onTap={() => void model.menuChapters()} />
           <MenuButton

@@ -28,6 +28,7 @@ export function SettingsPanel({ model }: { model: NovelReaderPageState }) {
       open={model.settingPanelOpen}
       theme={s.theme}
       className="tav-settings-panel"
+      label="设置"
       onClose={() => void model.hideSettingPanel()}
     >
       <div className="tav-settings-row">

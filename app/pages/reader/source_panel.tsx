@@ -12,6 +12,7 @@ export function SourcePanel({ model }: { model: NovelReaderPageState }) {
       open={model.sourcePanelOpen}
       theme={theme}
       className="tav-source-panel"
+      label="换源"
       onClose={() => model.hideSourceList()}
     >
       <div className="tav-source-list">
@@ -20,6 +21,7 @@ export function SourcePanel({ model }: { model: NovelReaderPageState }) {
             key={i}
             type="button"
             className={`tav-source-row${i === engine.siteIndex ? ' tav-selected' : ''}`}
+            aria-pressed={i === engine.siteIndex}
             style={{ color: fg }}
             onClick={() => void model.selectSource(i)}
           >
