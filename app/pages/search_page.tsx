@@ -46,11 +46,13 @@ function Suggestions({ search }: { search: TavSearchManager }) {
         </IonRadioGroup>
       </div>
       {state.history.length > 0 && (
-        <div className="tav-search-history" role="group" aria-label={searchTexts.history}>
+        <div className="tav-search-history">
           <div className="tav-search-history-title">{searchTexts.history}</div>
-          {state.history.map((key) => (
-            <QIRAHistoryCell key={key} text={key} callback={() => search.tapHistory(key)} />
-          ))}
+          <div role="group" aria-label={searchTexts.history}>
+            {state.history.map((key) => (
+              <QIRAHistoryCell key={key} text={key} callback={() => search.tapHistory(key)} />
+            ))}
+          </div>
           <IonButton
             expand="block"
             fill="clear"

@@ -31,23 +31,21 @@ export class ChapterListScreen {
     return this.root().locator('ion-content').getByRole('button');
   }
 
-  private orderButton(): Locator {
+  /** The order button's label in the title bar. */
+  private orderText(label?: string): Locator {
     return this.root()
       .locator('ion-header')
-      .getByRole('button', { name: /^(顺序|倒序)$/ });
+      .getByText(label ?? /^(顺序|倒序)$/, { exact: true });
   }
 
   orderLabel(): Promise<string> {
-    return this.orderButton().innerText();
+    return this.orderText().innerText();
   }
 
   async toggleOrder(): Promise<void> {
     const before = await this.orderLabel();
-    await this.orderButton().click();
-    await this.root()
-      .locator('ion-header')
-      .getByRole('button', { name: before === '顺序' ? '倒序' : '顺序' })
-      .waitFor();
+    await this.orderText().click();
+    await this.orderText(before === '顺序' ? '倒序' : '顺序').waitFor();
   }
 
   /** The chapters' titles, top to bottom, with their opacity. */

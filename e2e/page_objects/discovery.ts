@@ -119,9 +119,9 @@ export class SearchScreen {
     return this.root().getByRole('group', { name: '搜索历史:' });
   }
 
-  /** The history's entries, top to bottom (the clear button below them is not one). */
+  /** The history's entries, top to bottom. */
   history(): Promise<string[]> {
-    return this.historyGroup().getByRole('button').filter({ hasNotText: '清空搜索历历史' }).allInnerTexts();
+    return this.historyGroup().getByRole('button').allInnerTexts();
   }
 
   async clearHistory(): Promise<void> {
