@@ -14,7 +14,8 @@
  */
 import { type JsonMap, isJsonMap } from '../models/json.ts';
 import { trimText } from '../util/text.ts';
-import { type ParsedPage, nextPageUrl, queryAll, wholeText } from './parser_engine.ts';
+import { queryAll, wholeText } from './css_query.ts';
+import { type ParsedPage, nextPageUrl } from './parser_engine.ts';
 
 /** A chapter shows at most this many pictures, over all its pages. */
 export const MAX_CHAPTER_PICTURES = 500;
