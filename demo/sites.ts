@@ -40,6 +40,7 @@ export interface DemoSitesOptions {
   /** 0 picks a free port (tests). */
   gbkPort?: number;
   utf8Port?: number;
+  /** Without a port of its own, the comic site takes a free one when the novel sites do. */
   comicPort?: number;
   /** Comics to serve on the comic site instead of the demo's own. */
   comics?: DemoComic[];
@@ -284,7 +285,11 @@ export async function startDemoSites(options: DemoSitesOptions = {}): Promise<De
   try {
     const gbkPort = await listen(gbkServer, host, options.gbkPort ?? DEMO_GBK_PORT);
     const utf8Port = await listen(utf8Server, host, options.utf8Port ?? DEMO_UTF8_PORT);
-    const comicPort = await listen(comicServer, host, options.comicPort ?? DEMO_COMIC_PORT);
+    const comicPort = await listen(
+      comicServer,
+      host,
+      options.comicPort ?? (options.gbkPort === 0 ? 0 : DEMO_COMIC_PORT),
+    );
     const gbk: DemoSite = { name: GBK_SITE_NAME, charset: 'gbk', origin: origin(host, gbkPort) };
     const utf8: DemoSite = { name: UTF8_SITE_NAME, charset: 'utf-8', origin: origin(host, utf8Port) };
     const comic: DemoSite = { name: COMIC_SITE_NAME, charset: 'utf-8', origin: origin(host, comicPort) };
