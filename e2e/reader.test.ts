@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { sampleBook } from '../demo/books.ts';
+import { loadDemoBooks, sampleBook } from '../demo/books.ts';
 import { launchBrowser, openPhonePage } from './browser.ts';
 
 type Style = { fontSize: number; fontWeight: number; height: number };
@@ -67,6 +67,28 @@ describe('reader pages in Chromium with real fonts', () => {
           [text, style, size] as const,
         );
         expectPaintedAsMeasured(pages, size);
+      }
+    },
+  );
+
+  // A classic's chapters end many lines in "。”" or "。’", whose quote the layout sets half-wide at a line end.
+  const classic = loadDemoBooks().find((b) => b.slug === 'hongloumeng');
+  test.skipIf(!classic).each([21, 36])(
+    'every painted line of ten chapters of the classic lies inside the page and is as wide as measured: size %i',
+    async (fontSize) => {
+      const style = { fontSize, fontWeight: 500, height: 1.6 };
+      for (const c of classic!.chapters.slice(0, 10)) {
+        const content = c.paragraphs.map((p) => `\u3000\u3000${p}`).join('\n\n');
+        const pages = await page.evaluate(
+          ([t, x, s, a]) => (globalThis as unknown as Hooks).readerPage.paginateAndPaint(t, x, s, a),
+          [c.title, content, style, phoneArea] as const,
+        );
+        pages.forEach((p, i) => {
+          for (const w of p.widths) {
+            expect(w.text, `${c.title} page ${i}`).toBeLessThanOrEqual(phoneArea.width + 0.5);
+            if (!w.justified) expect(Math.abs(w.text - w.measured), `${c.title} page ${i}`).toBeLessThanOrEqual(0.5);
+          }
+        });
       }
     },
   );

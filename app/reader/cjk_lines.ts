@@ -540,6 +540,8 @@ export interface CjkLine {
   end: number;
   hardEnd: boolean;
   width: number;
+  /** The half advance its last character, a closing mark, loses at the line's end to fit (0 when none). */
+  endHalt: number;
 }
 
 /** The tolerance a line's width may exceed the available width by and still fit. */
@@ -558,7 +560,13 @@ export function cjkLines(prepared: CjkPreparedText, maxWidth: number): CjkLine[]
   while (s < count) {
     // A line break that starts a line is an empty line.
     if (breaks[s] === 1) {
-      lines.push({ start: starts[s], end: s + 1 < count ? starts[s + 1] : text.length, hardEnd: true, width: 0 });
+      lines.push({
+        start: starts[s],
+        end: s + 1 < count ? starts[s + 1] : text.length,
+        hardEnd: true,
+        width: 0,
+        endHalt: 0,
+      });
       s++;
       continue;
     }
@@ -569,6 +577,7 @@ export function cjkLines(prepared: CjkPreparedText, maxWidth: number): CjkLine[]
     let lineW = w0 + extra;
     let trimmed = lineW > fitLimit ? startTrim : 0;
     let i = s + 1;
+    let last = s;
     let hardEnd = false;
     for (; i < count; i++) {
       if (breaks[i] === 1) {
@@ -581,16 +590,34 @@ export function cjkLines(prepared: CjkPreparedText, maxWidth: number): CjkLine[]
       if (newW - trim > fitLimit) break;
       lineW = newW;
       trimmed = newW > fitLimit ? trim : 0;
+      last = i;
     }
+    // What a line drops at its end is either hanging ideographic spaces (not painted) or a closing mark's half
+    // advance, which the painter must drop too.
+    const lastEnd = last + 1 < count ? starts[last + 1] : text.length;
     lines.push({
       start: starts[s],
       end: i < count ? starts[i] : text.length,
       hardEnd: hardEnd || i >= count,
       width: lineW - trimmed,
+      endHalt: trimmed > 0 && text.charCodeAt(lastEnd - 1) !== 0x3000 ? trimmed : 0,
     });
     s = i;
   }
   return lines;
+}
+
+/**
+ * The half advance that a closing mark loses where a line ends after it and would not fit otherwise, in `font`
+ * under `language`; 0 for any other character (or when the font sets no mark closer).
+ */
+export function lineEndHalt(font: string, code: number, language: string | null | undefined = pageLanguage()): number {
+  const own = staticKerningType[code];
+  if (own !== CLOSE && own !== CLOSE_QUOTE) return 0;
+  const f = fontWidths(font, language ?? null);
+  const k = f?.kerning;
+  if (!f || !k || k.types[code] !== CLOSE) return 0;
+  return measureHalt(f, k.halts, code);
 }
 
 /** Forgets every measured width (after a font has loaded, earlier widths are the fallback face's). */

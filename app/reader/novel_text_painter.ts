@@ -32,6 +32,8 @@ export interface PaintedLine {
   height: number;
   /** A wrapped line is stretched to `width`; a line ending its paragraph is not. */
   justify: boolean;
+  /** The half advance the last character (a closing mark) is measured without: paint it half-wide (0: full). */
+  endHalt: number;
   /** Canvas/CSS font string. */
   font: string;
   style: TextStyle;
@@ -160,9 +162,13 @@ function pageOf(
   const start = from < body.lines.length ? body.lines[from].start : body.text.length;
   const end = to < body.lines.length ? body.lines[to].start : body.text.length;
   const page = new QIRANovelPageModel(title, body.text.slice(start, end), chapterIndex);
-  const lines = body.lines
-    .slice(from, to)
-    .map((l) => ({ start: l.start - start, end: l.end - start, hardEnd: l.hardEnd, width: l.width }));
+  const lines = body.lines.slice(from, to).map((l) => ({
+    start: l.start - start,
+    end: l.end - start,
+    hardEnd: l.hardEnd,
+    width: l.width,
+    endHalt: l.endHalt ?? 0,
+  }));
   measuredPages.set(page, { width, style: body.style, lines });
   return page;
 }
@@ -186,6 +192,7 @@ function drawLines(
       width,
       height,
       justify: !line.hardEnd,
+      endHalt: line.endHalt ?? 0,
       font,
       style,
       offset: content ? line.start : undefined,

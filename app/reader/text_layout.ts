@@ -1,5 +1,5 @@
 import { clearCache, type PreparedTextWithSegments, prepareWithSegments, walkLineRanges } from '@chenglou/pretext';
-import { type CjkPreparedText, cjkLines, clearCjkWidths, prepareCjkText } from './cjk_lines.ts';
+import { type CjkPreparedText, cjkLines, clearCjkWidths, lineEndHalt, prepareCjkText } from './cjk_lines.ts';
 import { fontOf, lineHeightOf, type TextStyle } from './text_style.ts';
 
 /**
@@ -22,6 +22,11 @@ export interface LaidOutLine {
   hardEnd: boolean;
   /** Measured width of the line's visible text. */
   width: number;
+  /**
+   * The half advance that the line's last character, a closing mark, is set without at the line's end (as the
+   * browser sets such a mark where the line would not fit otherwise); 0 when it keeps its full advance.
+   */
+  endHalt?: number;
 }
 
 /** A text as the layout measures it: carriage returns and form feeds read as line breaks, lengths unchanged. */
@@ -100,7 +105,15 @@ export class TextLayout {
       lines.push({ start, end: this.text.length, hardEnd: false, width: range.width });
       if (range.width > widest) widest = range.width;
     });
-    for (const line of lines) line.hardEnd = line.end === this.text.length || this.measured[line.end - 1] === '\n';
+    const font = fontOf(this.style);
+    for (const line of lines) {
+      line.hardEnd = line.end === this.text.length || this.measured[line.end - 1] === '\n';
+      // A line ending in a closing mark that fits only without the mark's half advance was laid out with the mark
+      // halted, as the browser sets it at a line end.
+      const painted = this.paintedText(line);
+      const halt = painted ? lineEndHalt(font, painted.charCodeAt(painted.length - 1)) : 0;
+      if (halt > 0 && line.width + halt > maxWidth + 0.005) line.endHalt = halt;
+    }
     this.lines = lines;
     this.width = widest;
     return this;

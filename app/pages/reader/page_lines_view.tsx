@@ -7,7 +7,8 @@ import type { TextRange } from '../../reader/read_aloud.ts';
  * `white-space: pre` so the browser never breaks a line again. Wrapped lines are justified. The layout measures CJK
  * punctuation with the browser's default trimming (`text-spacing-trim: normal`), which stays on here, and without
  * the automatic spacing between CJK and Latin text, which is turned off; the painted lines are then as wide as they
- * were measured. A range of the content (the sentence read aloud) is marked where it falls on the lines.
+ * were measured; a closing mark that the layout set half-wide at a line's end is painted half-wide too. A range of
+ * the content (the sentence read aloud) is marked where it falls on the lines.
  */
 export function PageLinesView({
   painter,
@@ -24,26 +25,53 @@ export function PageLinesView({
     <div className="novel-text-page" style={{ position: 'relative', width: size.width, height: size.height }}>
       {lines.map((line) => (
         <div key={`${line.y}`} className="novel-text-line" style={lineStyle(line)}>
-          {marked(line, highlight)}
+          {lineContent(line, highlight)}
         </div>
       ))}
     </div>
   );
 }
 
-/** The line's text, with the part inside `range` in a mark of its own. */
-function marked(line: PaintedLine, range: TextRange | undefined) {
-  if (!range || line.offset === undefined) return line.text;
-  const from = Math.max(0, range.start - line.offset);
-  const to = Math.min(line.text.length, range.end - line.offset);
-  if (from >= to) return line.text;
-  return (
-    <>
-      {line.text.slice(0, from)}
-      <mark className="tav-reader-spoken">{line.text.slice(from, to)}</mark>
-      {line.text.slice(to)}
-    </>
-  );
+/**
+ * The line's text: the part inside `range` in a mark of its own, and a closing mark measured half-wide at the end
+ * set with the font's half-width forms (as the browser sets it where it breaks a line there), so the line paints
+ * exactly as wide as it was measured.
+ */
+function lineContent(line: PaintedLine, range: TextRange | undefined) {
+  const text = line.text;
+  const n = text.length;
+  let from = n;
+  let to = n;
+  if (range && line.offset !== undefined) {
+    from = Math.max(0, range.start - line.offset);
+    to = Math.min(n, range.end - line.offset);
+    if (from >= to) from = to = n;
+  }
+  const halted = line.endHalt > 0 && n > 0 ? n - 1 : n;
+  if (from === n && halted === n) return text;
+  const cuts = [...new Set([0, Math.min(from, halted), Math.min(to, halted), halted, n])].sort((a, b) => a - b);
+  const pieces = [];
+  for (let i = 0; i + 1 < cuts.length; i++) {
+    const [a, b] = [cuts[i], cuts[i + 1]];
+    if (a === b) continue;
+    const piece = text.slice(a, b);
+    const spoken = a >= from && b <= to;
+    const style = a === halted ? { fontFeatureSettings: '"halt"' } : undefined;
+    pieces.push(
+      spoken ? (
+        <mark key={a} className="tav-reader-spoken" style={style}>
+          {piece}
+        </mark>
+      ) : style ? (
+        <span key={a} style={style}>
+          {piece}
+        </span>
+      ) : (
+        piece
+      ),
+    );
+  }
+  return <>{pieces}</>;
 }
 
 function lineStyle(line: PaintedLine): CSSProperties {
