@@ -26,6 +26,7 @@ import type {
   NovelReaderView,
   NovelReaderEngine,
 } from '../reader/novel_reader_engine.ts';
+import { OverlayQueue } from '../util/overlay_queue.ts';
 import { serviceHostOf, Vendor } from '../vendor.ts';
 
 /** The adapters of one environment: everything the managers need from the platform. */
@@ -69,6 +70,8 @@ export function composeManagers(adapters: ManagerAdapters, options: ManagerOptio
   const { config, log, clock, random } = options;
   const { device, speech } = adapters;
   const channels = new ChannelRegistry();
+  // Ads, notices, prompts and dialogs take turns here, so only one of them covers the app at a time.
+  const overlays = new OverlayQueue();
   for (const [name, host] of Object.entries(adapters.channelHosts)) channels.register(name, host);
   const vendor = new Vendor({ device, config, log });
   const db = new QIRADBManager({ sqlite: adapters.sqlite, log, clock });
@@ -104,6 +107,8 @@ export function composeManagers(adapters: ManagerAdapters, options: ManagerOptio
     log,
     random,
     notice: options.adNotice,
+    overlays,
+    later: (ms, action) => vendor.laterCall(ms, action),
   });
   const parser = new QIRAParserManager({
     engine: new QIRAParserXSManager({ http, db, assets: adapters.assets, log, parsing: adapters.parsing }),
@@ -140,6 +145,7 @@ export function composeManagers(adapters: ManagerAdapters, options: ManagerOptio
     speech,
     vendor,
     channels,
+    overlays,
     db,
     app,
     http,

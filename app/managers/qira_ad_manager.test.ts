@@ -7,7 +7,7 @@ import { channelNames } from '../constants.ts';
 import type { AdmobAd, AdmobPort } from '../platform/admob/admob_port.ts';
 import { DevAdmob } from '../platform/admob/admob_dev.ts';
 import { DevAdChannelHost } from '../platform/ads_dev/dev_ad_channel_host.ts';
-import { instantAdScreen } from '../platform/ads_dev/dev_ad_screen.ts';
+import { type DevAdScreen, instantAdScreen } from '../platform/ads_dev/dev_ad_screen.ts';
 import type { DevAdReadiness } from '../platform/ads_dev/dev_ad_slot.ts';
 import { type ChannelHost, type MethodArgs, PlatformError } from '../platform/channel/channel_port.ts';
 import { QIRAUserModel } from '../models/user_model.ts';
@@ -58,14 +58,23 @@ function recordingAdmob(inner: AdmobPort, shows: string[]): AdmobPort {
 }
 
 async function buildAds(
-  options: { readiness?: Partial<Record<Net, DevAdReadiness>>; draws?: number[]; failing?: string[] } = {},
+  options: {
+    readiness?: Partial<Record<Net, DevAdReadiness>>;
+    draws?: number[];
+    failing?: string[];
+    screen?: DevAdScreen;
+  } = {},
 ) {
   const readiness: Record<Net, DevAdReadiness> = { gdt: 'ready', csj: 'ready', admob: 'ready', ...options.readiness };
   const gdtCalls: Call[] = [];
   const csjCalls: Call[] = [];
   const order: string[] = [];
   const failing = new Set(options.failing);
-  const dev = (n: Net) => ({ screen: instantAdScreen, readiness: () => readiness[n], loadDelayMs: 0 });
+  const dev = (n: Net) => ({
+    screen: options.screen ?? instantAdScreen,
+    readiness: () => readiness[n],
+    loadDelayMs: 0,
+  });
   const draws = [...(options.draws ?? [])];
   const logs = new MemoryLogSink();
   const dataDir = mkdtempSync(join(tmpdir(), 'tav-ad-'));
@@ -177,9 +186,14 @@ describe('interstitials', () => {
   });
 
   test('a network found not ready is asked to load again, and after a close', async () => {
-    const { ad, user, asked, readiness, logs } = await buildAds({ readiness: { gdt: 'never' }, draws: [0.3, 0.3] });
+    const { ad, user, asked, readiness, logs, notices } = await buildAds({
+      readiness: { gdt: 'never' },
+      draws: [0.3, 0.3],
+    });
     user.userModel.admobInterLine = 0;
     await ad.showInter();
+    // The notice holds the overlay turn until it is answered.
+    notices[0].close(true);
     expect(asked(/^loadInterGDT/)).toEqual(['loadInterGDT']);
     expect(logs.lines).toContain('INFO AdManager: GDT Inter call show, but not loaded');
     // That new load finds an ad this time.
@@ -198,7 +212,8 @@ describe('interstitials', () => {
       draws: [0.3, 0.6, 0.9, 0.2],
     });
     const page = { name: 'reader' };
-    await ad.showInter(page);
+    const first = ad.showInter(page);
+    await settle();
     expect(notices).toHaveLength(1);
     expect(notices[0].context).toBe(page);
     expect(notices[0].notice).toEqual({
@@ -208,21 +223,48 @@ describe('interstitials', () => {
       confirm: '好的',
     });
     expect(notices[0].notice).toBe(adCoinNotice);
-    // Still open: another request does not stack a second dialog.
-    await ad.showInter(page);
+    // Still open: another request waits for it instead of stacking a second dialog.
+    const second = ad.showInter(page);
+    await settle();
     expect(notices).toHaveLength(1);
-    // Dismissed some other way: not confirmed, so it comes again.
+    // Dismissed some other way: not confirmed, so the waiting request shows it again.
     notices[0].close(false);
+    await Promise.all([first, settle()]);
     await settle();
     expect(user.userModel.hasShowCoinADNoti).toBe(false);
-    await ad.showInter(page);
     expect(notices).toHaveLength(2);
     notices[1].close(true);
-    await settle();
+    await Promise.all([second, settle()]);
     expect(user.userModel.hasShowCoinADNoti).toBe(true);
     expect(await app.db.getUserInfo()).toMatchObject({ hasShowCoinADNoti: true });
     await ad.showInter(page);
     expect(notices).toHaveLength(2);
+  });
+
+  test.each([
+    ['GDT', 0.3],
+    ['CSJ', 0.9],
+    ['AdMob', 0.05],
+  ])('the notice opens after the %s ad has closed, and a dialog asked for meanwhile waits for both', async (_, r) => {
+    let closeAd: (() => void) | undefined;
+    const screen: DevAdScreen = {
+      ...instantAdScreen,
+      interstitial: () => new Promise<void>((resolve) => (closeAd = resolve)),
+    };
+    const { ad, app, notices } = await buildAds({ screen, draws: [r] });
+    const shown: string[] = [];
+    const inter = ad.showInter();
+    const dialog = app.overlays.run('dialog', async () => void shown.push('dialog'));
+    await settle();
+    expect(closeAd).toBeDefined();
+    expect([app.overlays.current, notices.length, shown]).toEqual(['interstitial', 0, []]);
+    closeAd!();
+    await settle();
+    expect([notices.length, shown]).toEqual([1, []]);
+    await inter;
+    notices[0].close(true);
+    await dialog;
+    expect(shown).toEqual(['dialog']);
   });
 });
 
@@ -314,6 +356,24 @@ describe('splash', () => {
     ad.showSplash();
     expect(gdtCalls.length + csjCalls.length).toBe(before);
     expect(logs.lines.at(-1)).toBe('INFO AdManager: 不显示splashAD');
+  });
+
+  test('a splash waits for a turn kept before it and holds its own until the network reports it over', async () => {
+    let endSplash: (() => void) | undefined;
+    const screen: DevAdScreen = { ...instantAdScreen, splash: () => new Promise<void>((r) => (endSplash = r)) };
+    const { ad, app, gdtCalls } = await buildAds({ screen, draws: [0.2] });
+    app.overlays.reserve('consent');
+    ad.showSplash();
+    await settle();
+    expect(gdtCalls.filter(([m]) => m === 'showSplashGDT')).toEqual([]);
+    const consent = app.overlays.run('consent', async () => {});
+    await consent;
+    await settle();
+    expect(gdtCalls.filter(([m]) => m === 'showSplashGDT')).toHaveLength(1);
+    expect(app.overlays.current).toBe('splash');
+    endSplash!();
+    await settle();
+    expect(app.overlays.current).toBeUndefined();
   });
 });
 

@@ -5,6 +5,7 @@ import type { AdmobAd, AdmobAdEvent, AdmobEventInfo, AdmobPort } from '../platfo
 import { type ChannelRegistry, type MethodArgs, MethodChannel } from '../platform/channel/channel_port.ts';
 import type { QIRALogManager } from './log_manager.ts';
 import { errorText } from '../util/error_text.ts';
+import { OverlayQueue } from '../util/overlay_queue.ts';
 
 /** The one-time notice that points remove ads. */
 export const adCoinNotice = {
@@ -34,7 +35,21 @@ export interface QIRAAdManagerDeps {
   /** Uniform real in [0, 1). */
   random?: () => number;
   notice?: AdNoticePresenter;
+  /** The app's one-overlay-at-a-time queue: an ad and its notice hold a turn until they have gone. */
+  overlays?: OverlayQueue;
+  /** Runs an action after a number of milliseconds (the bounds on waiting for a network's close event). */
+  later?: (ms: number, action: () => void) => void;
 }
+
+/** Ad networks that show over the app, as the waits for their close events name them. */
+type ShowingNetwork = 'Admob' | 'GDT' | 'CSJ';
+
+/**
+ * How long an ad's turn waits for the network to report that it closed. A network that never reports (a lost
+ * event) must not keep every later dialog off the screen.
+ */
+export const interstitialCloseLimitMs = 120_000;
+export const splashCloseLimitMs = 10_000;
 
 const TAG = 'AdManager';
 
@@ -57,6 +72,11 @@ export class QIRAAdManager {
   private readonly log: QIRALogManager;
   private readonly config: AppConfig;
   private noticeOpen = false;
+  private readonly overlays: OverlayQueue;
+  private readonly later: (ms: number, action: () => void) => void;
+  /** The shown interstitial and the splash whose close events their turns wait for. */
+  private interClose: CloseWait | undefined;
+  private splashClose: CloseWait | undefined;
 
   constructor(private readonly deps: QIRAAdManagerDeps) {
     this.gdt = new MethodChannel(channelNames.gdt, deps.channels);
@@ -65,6 +85,8 @@ export class QIRAAdManager {
     this.log = deps.log;
     this.config = deps.config;
     this.noticePresenter = deps.notice;
+    this.overlays = deps.overlays ?? new OverlayQueue();
+    this.later = deps.later ?? ((ms, action) => void setTimeout(action, ms));
   }
 
   private get user(): QIRAUserModel {
@@ -91,26 +113,67 @@ export class QIRAAdManager {
 
   // ---- interstitials
 
-  /** Requests one interstitial (first choice, then at most one fallback) and then shows the points notice. */
-  async showInter(context?: unknown): Promise<void> {
-    const a = this.user.admobInterLine ?? 0;
-    const g = this.user.gdtInterLine;
-    const r = this.random();
-    this.log.info(`showInter ${r}`, TAG);
-    let first: () => Promise<boolean>;
-    let fallback: () => Promise<boolean>;
-    if (r < a) {
-      first = () => this._showInterAdmob();
-      fallback = () => this.showInterGDT();
-    } else if (r < g) {
-      first = () => this.showInterGDT();
-      fallback = () => this.showInterCSJ();
-    } else {
-      first = () => this.showInterCSJ();
-      fallback = () => this.showInterGDT();
-    }
-    if (!(await first())) await fallback();
-    void this._showAdCoinNoti(context);
+  /**
+   * Requests one interstitial (first choice, then at most one fallback) and then shows the points notice, in one
+   * turn of the overlay queue: the notice opens once the ad has closed, and the turn ends when the notice has gone.
+   * Resolves once the ad has closed (or none could be shown).
+   */
+  showInter(context?: unknown): Promise<void> {
+    let adGone!: () => void;
+    const gone = new Promise<void>((resolve) => {
+      adGone = resolve;
+    });
+    const turn = this.overlays.run('interstitial', async () => {
+      this.interClose = undefined;
+      const a = this.user.admobInterLine ?? 0;
+      const g = this.user.gdtInterLine;
+      const r = this.random();
+      this.log.info(`showInter ${r}`, TAG);
+      let first: () => Promise<boolean>;
+      let fallback: () => Promise<boolean>;
+      if (r < a) {
+        first = () => this._showInterAdmob();
+        fallback = () => this.showInterGDT();
+      } else if (r < g) {
+        first = () => this.showInterGDT();
+        fallback = () => this.showInterCSJ();
+      } else {
+        first = () => this.showInterCSJ();
+        fallback = () => this.showInterGDT();
+      }
+      if (!(await first())) await fallback();
+      // Set by the network that showed an ad (the field is written by the calls above).
+      await (this.interClose as CloseWait | undefined)?.closed;
+      adGone();
+      await this._showAdCoinNoti(context);
+    });
+    // A failure inside the turn still lets the caller go on.
+    void turn.catch((e: unknown) => this.log.error(`showInter error:${errorText(e)}`, TAG)).finally(adGone);
+    return gone;
+  }
+
+  /** Starts waiting for a network's close event of the ad about to show; bounded by `limitMs`. */
+  private expectClose(network: ShowingNetwork, limitMs: number): CloseWait {
+    let done!: () => void;
+    const closed = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    const wait: CloseWait = { network, closed, done };
+    this.later(limitMs, done);
+    return wait;
+  }
+
+  /** A close event (or a failure to show) of `network`'s interstitial ends the wait for it. */
+  private interClosed(network: ShowingNetwork): void {
+    if (this.interClose?.network !== network) return;
+    this.interClose.done();
+    this.interClose = undefined;
+  }
+
+  private splashClosed(network: ShowingNetwork): void {
+    if (this.splashClose?.network !== network) return;
+    this.splashClose.done();
+    this.splashClose = undefined;
   }
 
   /** Resolves when the notice was confirmed (or at once when it is not due). */
@@ -143,7 +206,11 @@ export class QIRAAdManager {
     const ad = this.interstitialAd;
     if (ad && (await this._admobLoaded(ad))) {
       this.log.info('AdmobInterstitial show success', TAG);
-      ad.show().catch((e: unknown) => this.log.error(`AdmobInterstitial: ${errorText(e)}`, TAG));
+      this.interClose = this.expectClose('Admob', interstitialCloseLimitMs);
+      ad.show().catch((e: unknown) => {
+        this.log.error(`AdmobInterstitial: ${errorText(e)}`, TAG);
+        this.interClosed('Admob');
+      });
       return true;
     }
     this.log.info('AdmobInterstitial call show, but not loaded', TAG);
@@ -158,7 +225,11 @@ export class QIRAAdManager {
         break;
       case 'closed':
         this.log.info('AdmobInterstitial closed', TAG);
+        this.interClosed('Admob');
         this._loadInterAdmob();
+        break;
+      case 'failedToShow':
+        this.interClosed('Admob');
         break;
       case 'failedToLoad':
         this.log.error(`AdmobInterstitial: ${info.errorCode} ${info.error}`, TAG);
@@ -200,7 +271,11 @@ export class QIRAAdManager {
   showInterGDT(): Promise<boolean> {
     return this._guard('_showInterGDT error:', false, async () => {
       if (await this.isInterLoadGDT()) {
-        void this._guard('_showInterGDT error:', undefined, () => this.gdt.invokeMethod('showInterGDT'));
+        this.interClose = this.expectClose('GDT', interstitialCloseLimitMs);
+        void this.gdt.invokeMethod('showInterGDT').catch((e: unknown) => {
+          this.log.error(`_showInterGDT error:${errorText(e)}`, TAG);
+          this.interClosed('GDT');
+        });
         return true;
       }
       this.log.info('GDT Inter call show, but not loaded', TAG);
@@ -212,7 +287,11 @@ export class QIRAAdManager {
   showInterCSJ(): Promise<boolean> {
     return this._guard('_showInterCSJ error:', false, async () => {
       if (await this.isInterLoadCSJ()) {
-        void this._guard('_showInterCSJ error:', undefined, () => this.csj.invokeMethod('showInterCSJ'));
+        this.interClose = this.expectClose('CSJ', interstitialCloseLimitMs);
+        void this.csj.invokeMethod('showInterCSJ').catch((e: unknown) => {
+          this.log.error(`_showInterCSJ error:${errorText(e)}`, TAG);
+          this.interClosed('CSJ');
+        });
         return true;
       }
       this.log.info('CSJ Inter call show, but not loaded', TAG);
@@ -384,6 +463,10 @@ export class QIRAAdManager {
 
   // ---- splash
 
+  /**
+   * Shows a splash ad in a turn of the overlay queue (after the consent prompt where one is due), the turn lasting
+   * until the network reports the splash over.
+   */
   showSplash(): void {
     if (this.user.showSplash !== true) {
       this.log.info('不显示splashAD', TAG);
@@ -391,22 +474,30 @@ export class QIRAAdManager {
     }
     const r = this.random();
     this.log.info(`showSplash ${r}`, TAG);
-    if (r < this.user.gdtSplashLine) void this.showSplashGDT();
-    else void this.showSplashCSJ();
+    const network = r < this.user.gdtSplashLine ? 'GDT' : 'CSJ';
+    void this.overlays.run('splash', async () => {
+      this.splashClose = this.expectClose(network, splashCloseLimitMs);
+      const asked = await (network === 'GDT' ? this.showSplashGDT() : this.showSplashCSJ());
+      if (!asked) this.splashClosed(network);
+      await this.splashClose?.closed;
+    });
   }
 
-  showSplashGDT(): Promise<void> {
-    return this._guard('_showSplashGDT error:', undefined, async () => {
+  /** Yields whether the network took the request. */
+  showSplashGDT(): Promise<boolean> {
+    return this._guard('_showSplashGDT error:', false, async () => {
       await this.gdt.invokeMethod('showSplashGDT', {
         appId: this.config.gdtAppId,
         placementId: this.config.gdtSplashId,
       });
+      return true;
     });
   }
 
-  showSplashCSJ(): Promise<void> {
-    return this._guard('_showSplashCSJ error:', undefined, async () => {
+  showSplashCSJ(): Promise<boolean> {
+    return this._guard('_showSplashCSJ error:', false, async () => {
       await this.csj.invokeMethod('showSplashCSJ', { placementId: this.config.csjSplashId });
+      return true;
     });
   }
 
@@ -439,7 +530,13 @@ export class QIRAAdManager {
         break;
       case 'closed':
         this.log.info(`${network} Inter closed`, TAG);
+        this.interClosed(network);
         void (network === 'GDT' ? this.loadInterGDT() : this.loadInterCSJ());
+        break;
+      case 'splashClosed':
+        // Not every integration reports it: a splash's turn also ends after a bound.
+        this.log.info(`${network} splashClosed`, TAG);
+        this.splashClosed(network);
         break;
       case 'rewardLoaded':
         this.log.info(`${network} rewardLoaded`, TAG);
@@ -490,4 +587,10 @@ export class QIRAAdManager {
       return fallback;
     }
   }
+}
+
+interface CloseWait {
+  network: ShowingNetwork;
+  closed: Promise<void>;
+  done: () => void;
 }

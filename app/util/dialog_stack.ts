@@ -1,3 +1,5 @@
+import type { OverlayQueue } from './overlay_queue.ts';
+
 /** What a page draws of one open dialog. */
 export interface DialogView {
   id: number;
@@ -25,6 +27,8 @@ export interface DialogContent {
   input?: { hint: string; value: string; onChange?: (text: string) => void };
   buttons: DialogButton[];
   closesOnOutsideTap: boolean;
+  /** The name of its turn in the overlay queue (default: the title). */
+  turn?: string;
 }
 
 /** The handle of one open dialog, handed to its button actions. */
@@ -38,19 +42,57 @@ export interface OpenDialog {
 /**
  * The dialogs a screen has open, the last opened on top. Taps and typing arrive by dialog id, so a page draws the
  * stack and forwards gestures without knowing what any dialog does.
+ *
+ * With an overlay queue, a dialog waits for its turn there and holds it until it closes, so it never opens over
+ * another overlay; a dialog opened from a dialog's button (`showOver`) belongs to that dialog's turn and opens at
+ * once on top of it.
  */
 export class DialogStack {
-  private readonly open: { content: DialogContent; view: DialogView }[] = [];
+  private readonly open: { content: DialogContent; view: DialogView; closed?: () => void }[] = [];
+  /** Dialogs waiting for their turn; a close before the turn cancels them. */
+  private readonly pending = new Set<number>();
   private nextId = 1;
 
-  constructor(private readonly changed: () => void) {}
+  constructor(
+    private readonly changed: () => void,
+    private readonly overlays?: OverlayQueue,
+  ) {}
 
   get views(): DialogView[] {
     return this.open.map((d) => d.view);
   }
 
+  /** Opens a dialog, in its own turn of the overlay queue when there is one. */
   show(content: DialogContent): OpenDialog {
     const id = this.nextId++;
+    const overlays = this.overlays;
+    if (!overlays) {
+      this.display(id, content);
+      return this.handle(id);
+    }
+    this.pending.add(id);
+    void overlays.run(
+      content.turn ?? content.title,
+      () =>
+        new Promise<void>((closed) => {
+          if (!this.pending.delete(id)) {
+            closed();
+            return;
+          }
+          this.display(id, content, closed);
+        }),
+    );
+    return this.handle(id);
+  }
+
+  /** Opens a dialog at once on top of `parent` (an open dialog), in the parent's turn. */
+  showOver(_parent: OpenDialog, content: DialogContent): OpenDialog {
+    const id = this.nextId++;
+    this.display(id, content);
+    return this.handle(id);
+  }
+
+  private display(id: number, content: DialogContent, closed?: () => void): void {
     const view: DialogView = {
       id,
       title: content.title,
@@ -59,9 +101,8 @@ export class DialogStack {
       buttons: content.buttons.map(({ label, grey }) => (grey ? { label, grey } : { label })),
       closesOnOutsideTap: content.closesOnOutsideTap,
     };
-    this.open.push({ content, view });
+    this.open.push({ content, view, closed });
     this.changed();
-    return this.handle(id);
   }
 
   isOpen(id: number): boolean {
@@ -97,10 +138,12 @@ export class DialogStack {
   }
 
   private close(id: number): void {
+    if (this.pending.delete(id)) return;
     const i = this.open.findIndex((d) => d.view.id === id);
     if (i < 0) return;
-    this.open.splice(i, 1);
+    const [entry] = this.open.splice(i, 1);
     this.changed();
+    entry.closed?.();
   }
 
   private find(id: number) {

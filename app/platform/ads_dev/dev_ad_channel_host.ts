@@ -42,7 +42,8 @@ const requiredArgs: Record<Network, Record<string, string[]>> = {
 
 /**
  * A development stand-in for the native side of one ad network's channel: answers the app's calls as the real
- * integration does and calls back with the same events ("loaded", "closed", "rewardRewarded", ...).
+ * integration does and calls back with the same events ("loaded", "closed", "rewardRewarded", ...), and with "splashClosed" when a splash
+ * is over.
  */
 export class DevAdChannelHost implements ChannelHost {
   private callApp: ((method: string, args?: MethodArgs) => Promise<unknown>) | undefined;
@@ -109,7 +110,12 @@ export class DevAdChannelHost implements ChannelHost {
           .then(() => this.emit('rewardClosed'));
         return true;
       case 'showSplash':
-        if (this.readiness() === 'ready') void this.deps.screen.splash(`${n} 开屏广告`);
+        // "splashClosed" says the splash is over: after it was shown, or at once when there was none to show.
+        if (this.readiness() === 'ready') {
+          void this.deps.screen.splash(`${n} 开屏广告`).then(() => this.emit('splashClosed'));
+        } else {
+          queueMicrotask(() => this.emit('splashClosed'));
+        }
         return null;
     }
     throw new MissingPluginError(this.channelName, method);
