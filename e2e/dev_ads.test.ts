@@ -58,7 +58,8 @@ test('a network set to fail hands the interstitial to its fallback, whose placeh
   const ads = await openAds(page, JSON.stringify({ csj: 'fail' }));
   await expect.poll(() => ads.evaluate((h) => h.logs())).toContain('INFO AdManager: GDT Inter loaded');
   // A draw above the GDT line tries CSJ first, which has nothing: GDT shows.
-  await ads.evaluate((h, r) => h.showInter(r), 0.9);
+  // The request lasts until the ad has closed.
+  await ads.evaluate((h, r) => void h.showInter(r), 0.9);
   const inter = page.getByTestId('dev-ad-interstitial');
   await expect.poll(() => inter.innerText()).toContain('GDT 插屏广告');
   await page.getByTestId('dev-ad-close').click();

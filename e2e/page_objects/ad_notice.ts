@@ -37,11 +37,11 @@ export class AdNoticeDialog {
   }
 }
 
-/** The app's ad manager and user record through the test build's hooks. */
+/** Asks the app's ad manager (through the test build's hooks) for an interstitial, without waiting for it to close. */
 export function requestInterstitial(page: Page): Promise<void> {
-  return page.evaluate(() =>
-    (window as unknown as { tavTest: { ad: { showInter(): Promise<void> } } }).tavTest.ad.showInter(),
-  );
+  return page.evaluate(() => {
+    void (window as unknown as { tavTest: { ad: { showInter(): Promise<void> } } }).tavTest.ad.showInter();
+  });
 }
 
 /** Whether the GDT and CSJ interstitials of the app's ad manager have loaded. */
