@@ -131,3 +131,22 @@ test('the agreement pages and the reader are pushed with their arguments', () =>
   // Absent values stay absent: the reader applies its own defaults.
   expect(Object.keys(reader.args)).toEqual(['album', 'chapterIndex']);
 });
+
+test('a title of a comic site opens in the picture reader, at the picture the shelf kept', () => {
+  const routes: ScreenRoute[] = [];
+  QIRAVendor.install({
+    device: new FakeDevice(),
+    config: defaultConfig,
+    log: new QIRALogManager(new MemoryLogSink().sink),
+    isComicSite: (url) => url?.startsWith('http://comic.test/') ?? false,
+  });
+  QIRAVendor.navigator = { push: (r) => routes.push(r), pop: async () => {} };
+  const comic = AlbumModel.fromJson({ _id: 'c1', sites: [{ url: 'http://comic.test/comic/1/' }] });
+  const novel = AlbumModel.fromJson({ _id: 'n1', sites: [{ url: 'http://novel.test/book/1/' }] });
+  QIRAVendor.showReaderPage(null, comic, { siteIndex: 0, chapterIndex: 2, readToPercent: 0.5, comicReadToIndex: 4 });
+  QIRAVendor.showReaderPage(null, novel, { chapterIndex: 2, readToPercent: 0.5 });
+  expect(routes).toEqual([
+    { screen: 'comic', args: { album: comic, siteIndex: 0, chapterIndex: 2, pictureIndex: 4 } },
+    { screen: 'reader', args: { album: novel, chapterIndex: 2, readToPercent: 0.5 } },
+  ]);
+});

@@ -30,6 +30,8 @@ export interface VendorDeps {
   config: AppConfig;
   log: QIRALogManager;
   setTimeout?: (action: () => void, ms: number) => unknown;
+  /** Whether a site reads its chapters as pictures: its titles open in the picture reader. */
+  isComicSite?: (url: string | undefined) => boolean;
 }
 
 /** `QIRAVendor.serviceHost` for a given configuration (compositions that keep several apps in one process). */
@@ -65,7 +67,14 @@ export class Vendor {
     return serviceHostOf(this.config, options);
   }
 
+  /** The reader of a title at a place: the picture reader when the title's site is a comic site. */
   showReaderPage(_context: ScreenContext, album: AlbumModel, options: ReaderPageOptions = {}): void {
+    const site = album.sites?.[options.siteIndex ?? 0] ?? album.sites?.[0];
+    if (this.deps.isComicSite?.(site?.url ?? options.infoModel?.url)) {
+      const { readToPercent: _fraction, textOffset: _offset, comicReadToIndex, ...place } = options;
+      this.pushScreen({ screen: 'comic', args: { album, ...place, pictureIndex: comicReadToIndex } });
+      return;
+    }
     this.pushScreen({ screen: 'reader', args: { album, ...options } });
   }
 

@@ -73,7 +73,8 @@ export function composeManagers(adapters: ManagerAdapters, options: ManagerOptio
   // Ads, notices, prompts and dialogs take turns here, so only one of them covers the app at a time.
   const overlays = new OverlayQueue();
   for (const [name, host] of Object.entries(adapters.channelHosts)) channels.register(name, host);
-  const vendor = new Vendor({ device, config, log });
+  // Titles of comic sites open in the picture reader; the parser's rules say which sites those are.
+  const vendor = new Vendor({ device, config, log, isComicSite: (url) => parser.isComicSite(url) });
   const db = new QIRADBManager({ sqlite: adapters.sqlite, log, clock });
   const app = new QIRAAppManager({ device, store: db, log });
   // The service client sends the nickname of the record the user manager holds; the slot sits between them.

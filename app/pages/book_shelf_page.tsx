@@ -58,9 +58,10 @@ export function ShelfEntryCell({
 /** The bookshelf (tab "书架"): the titles being read, last read first; a tap goes on reading where it stopped. */
 export function BookShelfPage() {
   const [model] = useState(() => {
-    const { db, log } = installedManagers();
+    const { db, log, parser } = installedManagers();
     return new BookShelfPageState({
       db,
+      isComicSite: (url) => parser.isComicSite(url),
       openReader: (album, options) => QIRAVendor.showReaderPage(null, album, options),
       openNovelSearch: () => QIRAVendor.pushScreen({ screen: 'search', args: { searchType: searchTypes.novel } }),
       log,

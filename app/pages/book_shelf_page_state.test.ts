@@ -32,6 +32,7 @@ function shelf(app: Awaited<ReturnType<typeof store>>) {
     openReader: (album, options) => opened.push([album, options]),
     openNovelSearch: () => searches++,
     log: app.log,
+    isComicSite: (url) => url?.startsWith('http://comic.test/') ?? false,
   });
   cleanups.push(page.start());
   const titles = () => page.state.entries.map((e) => e.title);
@@ -141,4 +142,21 @@ test('delete from the sheet and undo from the message: the entry is back where i
     await page.tapDelete();
   }
   expect(page.state).toMatchObject({ loaded: true, entries: [] });
+});
+
+test('a comic entry reads "读到：第N话 · 第M张" and opens at its picture', async () => {
+  const app = await store();
+  const album = AlbumModel.fromJson({
+    _id: 'cat',
+    title: '青石巷的猫',
+    sites: [{ url: 'http://comic.test/comic/1/' }],
+  });
+  await app.db.addOrUpdateBookmark(
+    new QIRANovelBookmarkModel({ album, siteIndex: 0, chapterIndex: 1, readToPecent: 0.5, comicReadToIndex: 3 }),
+  );
+  const { page, opened } = shelf(app);
+  await settle();
+  expect(page.state.entries.map((e) => [e.kind, e.place])).toEqual([['comic', '读到：第2话 · 第4张']]);
+  page.tapEntry(page.state.entries[0]);
+  expect(opened[0][1]).toMatchObject({ siteIndex: 0, chapterIndex: 1, comicReadToIndex: 3 });
 });

@@ -32,6 +32,8 @@ export interface ShelfReaderOptions {
   infoModel?: QIRAAlbumInfoModel;
   chapterIndex?: number;
   readToPercent?: number;
+  /** The picture of the chapter, for a comic. */
+  comicReadToIndex?: number;
 }
 
 export interface BookShelfPageDeps {
@@ -41,13 +43,19 @@ export interface BookShelfPageDeps {
   /** Opens the search screen with "搜小说" chosen. */
   openNovelSearch(): void;
   log: { error(message: string, sender: string): void };
+  /** Whether a site reads its chapters as pictures (its entries are comics). */
+  isComicSite?: (url: string | undefined) => boolean;
 }
 
 /** The kinds of entry the shelf tells apart; each says in its own words where reading stopped. */
-export type ShelfEntryKind = 'novel';
+export type ShelfEntryKind = 'novel' | 'comic';
 
-export function shelfEntryKind(_entry: QIRANovelBookmarkModel): ShelfEntryKind {
-  return 'novel';
+export function shelfEntryKind(
+  entry: QIRANovelBookmarkModel,
+  isComicSite?: (url: string | undefined) => boolean,
+): ShelfEntryKind {
+  const site = entry.album?.sites?.[entry.siteIndex ?? 0] ?? entry.album?.sites?.[0];
+  return isComicSite?.(site?.url ?? entry.infoModel?.url) ? 'comic' : 'novel';
 }
 
 /** Where a novel was left: the chapter's title when the entry recorded it, else its number. */
@@ -56,9 +64,15 @@ function novelPlace(entry: QIRANovelBookmarkModel): string {
   return `${shelfTexts.readTo}${title ? title : `第${(entry.chapterIndex ?? 0) + 1}章`}`;
 }
 
+/** Where a comic was left: the chapter and the picture, counted from 1. */
+function comicPlace(entry: QIRANovelBookmarkModel): string {
+  return `${shelfTexts.readTo}第${(entry.chapterIndex ?? 0) + 1}话 · 第${(entry.comicReadToIndex ?? 0) + 1}张`;
+}
+
 /** The line under an entry's title and author, by kind. */
 export const shelfPlaceTexts: Record<ShelfEntryKind, (entry: QIRANovelBookmarkModel) => string> = {
   novel: novelPlace,
+  comic: comicPlace,
 };
 
 /** How far through the book, as "N%" of the chapters, when the entry knows the chapter count. */
@@ -81,9 +95,12 @@ export interface ShelfEntryView {
   progress?: string;
 }
 
-export function shelfEntryView(entry: QIRANovelBookmarkModel & { album: AlbumModel }): ShelfEntryView {
+export function shelfEntryView(
+  entry: QIRANovelBookmarkModel & { album: AlbumModel },
+  isComicSite?: (url: string | undefined) => boolean,
+): ShelfEntryView {
   const { album, infoModel } = entry;
-  const kind = shelfEntryKind(entry);
+  const kind = shelfEntryKind(entry, isComicSite);
   return {
     entry,
     album,
@@ -138,7 +155,7 @@ export class BookShelfPageState extends ScreenState<BookShelfView> {
   private show(list: QIRANovelBookmarkModel[]): void {
     const entries = list
       .filter((e): e is QIRANovelBookmarkModel & { album: AlbumModel } => e.album !== undefined)
-      .map(shelfEntryView);
+      .map((e) => shelfEntryView(e, this.deps.isComicSite));
     this.update({ loaded: true, entries });
   }
 
@@ -150,6 +167,7 @@ export class BookShelfPageState extends ScreenState<BookShelfView> {
       infoModel: entry.infoModel,
       chapterIndex: entry.chapterIndex,
       readToPercent: entry.readToPecent,
+      comicReadToIndex: view.kind === 'comic' ? entry.comicReadToIndex : undefined,
     });
   }
 

@@ -19,6 +19,8 @@ export interface ReaderPageOptions {
   readToPercent?: number;
   /** A text position in the chapter (a search result): the reader opens the page holding it. */
   textOffset?: number;
+  /** The picture of the chapter, when the title is a comic (the picture reader opens it there). */
+  comicReadToIndex?: number;
 }
 
 export interface ReaderPageArgs extends ReaderPageOptions {

@@ -1,12 +1,27 @@
+import type { QIRAAlbumInfoModel } from '../models/album_info_model.ts';
 import type { AlbumModel } from '../models/album_model.ts';
+import type { QIRAChapterModel } from '../models/chapter_model.ts';
 import { QIRANovelBookmarkModel } from '../models/novel_bookmark_model.ts';
 import type { ReadingPlace } from './pager_chapters.ts';
-import type { ReaderState } from './reader_state.ts';
 
 export interface BookshelfStore {
   isBookmarked(album: AlbumModel): Promise<boolean>;
   addOrUpdateBookmark(entry: QIRANovelBookmarkModel): Promise<void>;
 }
+
+/** What the recording reads of a reader: the text reader's state, or the picture reader's. */
+export interface RecordedReader {
+  readonly album: AlbumModel;
+  readonly siteIndex: number | undefined;
+  readonly infoModel: QIRAAlbumInfoModel | undefined;
+  readonly chapterList: QIRAChapterModel[] | undefined;
+  inBookshelf: boolean;
+  subscribe(listener: () => void): () => void;
+  redraw(): void;
+}
+
+/** A place read; a picture reader also names the picture of the chapter (`comicReadToIndex`). */
+export type RecordedPlace = ReadingPlace & { pictureIndex?: number };
 
 /**
  * The reader's bookshelf entry: the album, its site, the place read (chapter and fraction of it) and what the shelf
@@ -22,10 +37,10 @@ export class BookshelfRecording {
   private written: string | undefined;
 
   constructor(
-    private readonly state: ReaderState,
+    private readonly state: RecordedReader,
     private readonly db: BookshelfStore,
     /** The place shown, none while no page is. */
-    private readonly place: () => ReadingPlace | undefined,
+    private readonly place: () => RecordedPlace | undefined,
   ) {
     // A drag that comes to rest redraws; a jump of the pager calls `follow` itself.
     state.subscribe(() => this.follow());
@@ -72,7 +87,7 @@ export class BookshelfRecording {
     return place && this.entryAt(place);
   }
 
-  private entryAt(place: ReadingPlace): QIRANovelBookmarkModel {
+  private entryAt(place: RecordedPlace): QIRANovelBookmarkModel {
     const state = this.state;
     return new QIRANovelBookmarkModel({
       album: state.album,
@@ -82,6 +97,7 @@ export class BookshelfRecording {
       readToPecent: place.fraction,
       chapterTitle: state.chapterList?.[place.chapterIndex]?.title,
       chapterCount: state.chapterList?.length,
+      comicReadToIndex: place.pictureIndex,
     });
   }
 
@@ -92,6 +108,7 @@ export class BookshelfRecording {
       entry.readToPecent,
       entry.chapterTitle,
       entry.chapterCount,
+      entry.comicReadToIndex,
     ]);
   }
 }

@@ -86,6 +86,7 @@ async function openReader(comic: DemoComic, args: Partial<ComicReaderArgs> = {},
       parser: app.parser,
       db: app.db,
       user: {
+        userModel: app.user.userModel,
         startUseCoin: () => void calls.push('start'),
         stopUseCoin: async () => {
           calls.push('stop');

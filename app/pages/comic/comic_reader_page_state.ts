@@ -2,9 +2,10 @@ import type { QIRALogManager } from '../../managers/log_manager.ts';
 import type { QIRAAlbumInfoModel } from '../../models/album_info_model.ts';
 import type { AlbumModel } from '../../models/album_model.ts';
 import type { QIRAChapterModel } from '../../models/chapter_model.ts';
-import { QIRANovelBookmarkModel } from '../../models/novel_bookmark_model.ts';
 import { QIRANovelReaderSettingModel } from '../../models/novel_reader_setting_model.ts';
 import type { AppLifecycleState } from '../../platform/device/device_port.ts';
+import { type BookshelfStore, BookshelfRecording, type RecordedPlace } from '../../reader/bookshelf_recording.ts';
+import { ReadingCharges, type ReadingChargesDeps } from '../../reader/reading_charges.ts';
 import { errorText } from '../../util/error_text.ts';
 import type { ComicPageArgs } from '../routes.ts';
 import {
@@ -27,8 +28,8 @@ import {
  * pictures however far it is read. A picture that fails shows "点击重试" until it is tapped.
  *
  * Every chapter change by reading ends the timed reading period: paid for, a new one starts; otherwise an
- * interstitial shows. Leaving or pausing the reader ends the period and records the place, chapter and picture,
- * in the bookshelf entry.
+ * interstitial shows (`ReadingCharges`, as in the text reader). The bookshelf entry follows the place, chapter and
+ * picture (`BookshelfRecording`); leaving or pausing the reader ends the period and writes the place again.
  */
 
 export type ComicMode = 'strip' | 'page';
@@ -51,14 +52,12 @@ export interface ComicReaderDeps {
     parseChapterList(url: string): Promise<QIRAChapterModel[] | undefined>;
     parseComicPictures(url: string): Promise<string[] | undefined>;
   };
-  db: {
-    isBookmarked(album: AlbumModel): Promise<boolean>;
-    addOrUpdateBookmark(entry: QIRANovelBookmarkModel): Promise<void>;
+  db: BookshelfStore & {
     getNovelReaderSetting(): Promise<QIRANovelReaderSettingModel | undefined>;
     saveNovelReaderSetting(setting: QIRANovelReaderSettingModel | undefined): Promise<void>;
   };
-  user: { startUseCoin(): void; stopUseCoin(): Promise<boolean> };
-  ad: { showInter(context?: unknown): Promise<void> };
+  user: ReadingChargesDeps['user'];
+  ad: ReadingChargesDeps['ad'];
   pictures: PictureLoader;
   log: QIRALogManager;
   view: ComicReaderView;
@@ -123,6 +122,8 @@ export class ComicReaderPageState {
   /** Where the reading line sat in the picture shown, as a fraction of its height (strip). */
   private anchorFraction = 0;
   private readonly openedAt: { chapterIndex: number; pictureIndex: number };
+  private readonly bookshelf: BookshelfRecording;
+  private readonly charges: ReadingCharges;
 
   constructor(args: ComicReaderArgs, deps: ComicReaderDeps) {
     this.deps = deps;
@@ -131,6 +132,16 @@ export class ComicReaderPageState {
     this.infoModel = args.infoModel;
     this.chapterList = args.chapterList;
     this.openedAt = { chapterIndex: args.chapterIndex ?? 0, pictureIndex: args.pictureIndex ?? 0 };
+    this.bookshelf = new BookshelfRecording(this, deps.db, () => this.readingPlace());
+    this.charges = new ReadingCharges({ user: deps.user, ad: deps.ad, context: deps.view.context });
+  }
+
+  /** The place shown: its chapter, the picture's fraction of the chapter and the picture; none before one shows. */
+  readingPlace(): RecordedPlace | undefined {
+    const p = this.shown;
+    if (!p) return undefined;
+    const count = this.lists.get(p.chapterIndex)?.length ?? 0;
+    return { chapterIndex: p.chapterIndex, fraction: count > 0 ? p.index / count : 0, pictureIndex: p.index };
   }
 
   // ---- the screen's side
@@ -210,7 +221,7 @@ export class ComicReaderPageState {
   async _init(): Promise<void> {
     const { db, log } = this.deps;
     try {
-      this.inBookshelf = await db.isBookmarked(this.album);
+      await this.bookshelf.readInBookshelf();
       const stored = await db.getNovelReaderSetting();
       if (stored?.comicPageMode) this.mode = 'page';
     } catch (e) {
@@ -218,7 +229,9 @@ export class ComicReaderPageState {
       return;
     }
     this.redraw();
-    this._addBookmark().catch((e: unknown) => log.error(`_addBookmark: ${errorText(e)}`, SENDER));
+    // A title on the shelf keeps its stored place until a picture shows; a new one gets its entry now.
+    if (!this.inBookshelf)
+      this._addBookmark().catch((e: unknown) => log.error(`_addBookmark: ${errorText(e)}`, SENDER));
   }
 
   didPush(): void {
@@ -247,24 +260,9 @@ export class ComicReaderPageState {
     if (this.inBookshelf) this._addBookmark().catch(logged('_addBookmark'));
   }
 
-  /** The bookshelf entry with the place: the chapter and the picture shown (the place opened at, before any). */
-  async _addBookmark(): Promise<void> {
-    const p = this.shown;
-    const chapterIndex = p?.chapterIndex ?? this.openedAt.chapterIndex;
-    const pictureIndex = p?.index ?? this.openedAt.pictureIndex;
-    const count = this.lists.get(chapterIndex)?.length ?? 0;
-    await this.deps.db.addOrUpdateBookmark(
-      new QIRANovelBookmarkModel({
-        album: this.album,
-        siteIndex: this.siteIndex,
-        infoModel: this.infoModel,
-        chapterIndex,
-        readToPecent: count > 0 ? pictureIndex / count : 0.0,
-        comicReadToIndex: pictureIndex,
-      }),
-    );
-    this.inBookshelf = true;
-    this.redraw();
+  /** Writes the bookshelf entry with the place shown. */
+  _addBookmark(): Promise<void> {
+    return this.bookshelf.record();
   }
 
   // ---- chapters
@@ -468,9 +466,8 @@ export class ComicReaderPageState {
   }
 
   /** The chapter-change hook: reading goes on with points when the period was paid for, else an interstitial. */
-  async _showInter(): Promise<void> {
-    if (await this.deps.user.stopUseCoin()) this.deps.user.startUseCoin();
-    else await this.deps.ad.showInter(this.deps.view.context);
+  _showInter(): Promise<void> {
+    return this.charges.atChapterChange();
   }
 
   private async chapterChanged(): Promise<void> {
