@@ -17,6 +17,12 @@ export const desktopUserAgent =
  */
 export const pageFetchLimits = { maxBytes: 20 * 1024 * 1024, timeoutMs: 60_000 } as const;
 
+/**
+ * Bounds of one service request as a whole, beside the connect limit: a reply slower than the connect limit is
+ * still waited for, as long as an outside page is.
+ */
+export const serviceRequestLimits = { maxBytes: 20 * 1024 * 1024, timeoutMs: 60_000 } as const;
+
 /** `0xAARRGGBB` → CSS colour. */
 export function cssColor(argb: number): string {
   const a = ((argb >>> 24) & 0xff) / 255;

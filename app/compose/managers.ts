@@ -52,6 +52,8 @@ export interface ManagerOptions {
   /** Uniform real in [0, 1). */
   random: () => number;
   /** The HTTP client's connect limit (10 s unless given). */
+  /** Bounds of one service request as a whole (tests shorten them). */
+  serviceLimits?: { maxBytes: number; timeoutMs: number };
   connectTimeoutMs?: number;
   /** Opens the points notice; until the user interface installs one, the notice is not shown. */
   adNotice?: AdNoticePresenter;
@@ -85,6 +87,7 @@ export function composeManagers(adapters: ManagerAdapters, options: ManagerOptio
     app,
     log,
     connectTimeoutMs: options.connectTimeoutMs,
+    serviceLimits: options.serviceLimits,
     serviceHost: (o) => serviceHostOf(config, o),
     nickName: () => userRecord.model?.nickName,
     deviceId: () => userRecord.model?.deviceId,

@@ -37,6 +37,8 @@ export interface NodeAppOptions {
   /** A device of the test's own, or the options of the fake device. */
   device?: DevicePort | FakeDeviceDeps;
   /** The HTTP client's connect limit (tests shorten it; 10 s by default). */
+  /** Bounds of one service request as a whole (tests shorten them). */
+  serviceLimits?: { maxBytes: number; timeoutMs: number };
   connectTimeoutMs?: number;
   /** The AdMob plug-in; by default the development stand-in, whose ads load at once and close at once. */
   admob?: AdmobPort;
@@ -77,6 +79,7 @@ export function composeNodeApp(options: NodeAppOptions) {
       clock: options.clock ?? Date.now,
       random: options.random ?? Math.random,
       connectTimeoutMs: options.connectTimeoutMs,
+      serviceLimits: options.serviceLimits,
       adNotice: options.adNotice,
       readerEngine: NovelReaderEngine,
     },

@@ -1,5 +1,5 @@
 import type { AppConfig } from '../config.ts';
-import { desktopUserAgent, distributionChannel, pageFetchLimits } from '../constants.ts';
+import { desktopUserAgent, distributionChannel, pageFetchLimits, serviceRequestLimits } from '../constants.ts';
 import { encodeFullUri } from '../models/full_uri.ts';
 import { AlbumModel } from '../models/album_model.ts';
 import { QIRAHttpReplyModel, type ReplyDataReader, replyData } from '../models/http_reply_model.ts';
@@ -12,6 +12,7 @@ import {
   type HttpClient,
   type HttpClientFactory,
   type HttpResponse,
+  ReplyLimitError,
   type ReplyLimits,
 } from '../platform/http/http_port.ts';
 import type { QIRALogManager } from './log_manager.ts';
@@ -43,6 +44,8 @@ export interface QIRAHttpMangerDeps {
   connectTimeoutMs?: number;
   /** Bounds of an outside page fetch; tests shorten them. */
   pageLimits?: ReplyLimits;
+  /** Bounds of a service request as a whole; tests shorten them. */
+  serviceLimits?: ReplyLimits;
   /** The nickname and the device id (the invitation code it shows) of the user record held now, for `requestUser`. */
   nickName: () => string | null | undefined;
   deviceId: () => string | null | undefined;
@@ -154,6 +157,7 @@ export class QIRAHttpManger {
         url,
         headers: this.getHttpHeaders(),
         body: this.encrypt(plain),
+        limits: this.deps.serviceLimits ?? serviceRequestLimits,
       });
       if (res.status === 200) {
         const reply = this.decrypt(decodeByContentType(res));
@@ -166,7 +170,7 @@ export class QIRAHttpManger {
       }
     } catch (e) {
       this.handlerRequestError(errorText(e));
-      return QIRAHttpReplyModel.failure();
+      return QIRAHttpReplyModel.failure({ unanswered: e instanceof ReplyLimitError && e.limit === 'time' });
     }
     this.handlerRequestError(`${res.status} ${decodeByContentType(res)}`);
     return QIRAHttpReplyModel.failure();

@@ -14,8 +14,13 @@ export class QIRAHttpReplyModel<T = unknown> {
    * and unset for every other code (those replies carry only their message).
    */
   data?: T;
+  /**
+   * Set on a failure reply whose request went out but was not answered in time: the service may have carried it
+   * out, so a caller whose request changes the account reads the account again rather than report a failure.
+   */
+  unanswered?: boolean;
 
-  constructor(init: { code?: number; msg?: string; data?: T } = {}) {
+  constructor(init: { code?: number; msg?: string; data?: T; unanswered?: boolean } = {}) {
     Object.assign(this, init);
   }
 
@@ -35,8 +40,12 @@ export class QIRAHttpReplyModel<T = unknown> {
   }
 
   /** The reply of a request that went wrong on the way: no connection, another status, an unreadable reply. */
-  static failure<T>(): QIRAHttpReplyModel<T> {
-    return new QIRAHttpReplyModel<T>({ code: 404, msg: '网络错误' });
+  static failure<T>(options: { unanswered?: boolean } = {}): QIRAHttpReplyModel<T> {
+    return new QIRAHttpReplyModel<T>({
+      code: 404,
+      msg: '网络错误',
+      ...(options.unanswered ? { unanswered: true } : {}),
+    });
   }
 
   /** `data` stays as it is when it is text and becomes its JSON text otherwise; unset data is null. */

@@ -38,6 +38,11 @@ export class MyScreen {
     return Number(await this.root().getByTestId('my-coin').innerText());
   }
 
+  /** The indicator of a points request that waits for the service. */
+  waiting(): Locator {
+    return this.root().locator('.tav-my-points ion-spinner');
+  }
+
   pointsRow(): Promise<string> {
     return this.root().getByTestId('my-points').innerText();
   }

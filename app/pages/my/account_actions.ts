@@ -12,10 +12,18 @@ export class AccountActions {
 
   constructor(private readonly context: MyPageContext) {}
 
-  /** Applies an account reply: on success its user info, saved, and the success text; otherwise its msg. */
+  /**
+   * Applies an account reply: on success its user info, saved, and the success text; otherwise its msg. A request
+   * that went out and was not answered in time may have been carried out: the account is read again instead.
+   */
   async dealWithReply(reply: Reply<UserInfoModel> | undefined, successText?: string): Promise<void> {
     if (!reply) return;
     const { context } = this;
+    if (reply.unanswered) {
+      context.deps.log.info('积分请求没有及时应答，重新读取账户', SENDER);
+      await this.syncUserInfo();
+      return;
+    }
     let text: string | undefined;
     if (reply.code === 200) {
       context.model.updateUserInfo(reply.data);

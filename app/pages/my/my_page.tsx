@@ -6,6 +6,7 @@ import {
   IonLabel,
   IonList,
   IonPage,
+  IonSpinner,
   IonTitle,
   IonToggle,
   IonToolbar,
@@ -84,6 +85,7 @@ export function QIRAMyPage() {
             <span className="tav-my-coin" data-testid="my-coin">
               {view.coin}
             </span>
+            {view.pointsWaiting && <IonSpinner name="crescent" className="tav-my-waiting" />}
           </div>
           <div className="tav-my-points-note">1积分=1分钟免广告阅读时长，阅读时自动使用</div>
         </div>

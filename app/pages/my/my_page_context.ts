@@ -14,6 +14,8 @@ export interface Reply<T> {
   code?: number;
   msg?: string;
   data?: T;
+  /** The request went out and no answer came in time: the service may have carried it out. */
+  unanswered?: boolean;
 }
 
 /** The account requests of the service client. */
@@ -74,6 +76,8 @@ export interface MyPageView {
   hasNewNoti: boolean;
   isDarkTheme: boolean;
   isLotteryRunning: boolean;
+  /** A points request waits for the service's answer (an indicator shows; the earning rows take no tap). */
+  pointsWaiting: boolean;
   /** The rules shown on the lottery cover, one entry a line. */
   lotteryRules: string[];
   dialogs: DialogView[];

@@ -2,7 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { removeDir, startTestService, type TestService } from '../../../service/src/test_support.ts';
+import { createServer } from 'node:http';
+import { SERVICE_PORT } from '../../protocol/service_defaults.ts';
+import { servicePaths } from '../../protocol/envelope.ts';
+import { randomLoopback, removeDir, startTestService, type TestService } from '../../../service/src/test_support.ts';
 import { composeNodeApp } from '../../compose/node.ts';
 import { UserSyncModel } from '../../models/user_info_model.ts';
 import { channelNames } from '../../constants.ts';
@@ -46,6 +49,9 @@ interface PageOptions {
   on?: TestService;
   uuid?: string;
   dataDir?: string;
+  /** The service's address (a proxy before it), and the bounds of one request. */
+  novelHost?: string;
+  serviceLimits?: { maxBytes: number; timeoutMs: number };
 }
 
 /** A my page on the Node composition, talking to the loopback service, with the vendor's screen side recorded. */
@@ -59,7 +65,11 @@ async function myPage(options: PageOptions = {}) {
     dataDir,
     logSink: logs.sink,
     device: { platform: options.platform ?? 'android', deviceId: uuid },
-    config: { novelServiceHost: (options.on ?? service).novelHost, ratingLink: 'https://rate.tav.test/app' },
+    config: {
+      novelServiceHost: options.novelHost ?? (options.on ?? service).novelHost,
+      ratingLink: 'https://rate.tav.test/app',
+    },
+    serviceLimits: options.serviceLimits,
     channelHosts: {
       [channelNames.um]: { invoke: () => '' },
       [channelNames.feedback]: { invoke: (_m, args) => void feedbackCalls.push(args) },
@@ -246,6 +256,39 @@ describe('earning points against the service', () => {
     await t.tapRow('每日签到');
     expect(t.snacks.at(-1)).toBe('今天已经签到过了，明天再来吧');
     expect(t.page.state.coin).toBe(10);
+  });
+
+  test('a sign-in answered after its time is up: no failure is shown, the balance is read again; no second request meanwhile', async () => {
+    // A proxy before the service that hands the sign-in to the service at once and its answer back late.
+    const host = randomLoopback();
+    const proxy = createServer(async (req, res) => {
+      const chunks: Buffer[] = [];
+      for await (const c of req) chunks.push(c as Buffer);
+      const headers = Object.fromEntries(
+        Object.entries(req.headers).filter(([k]) => !['host', 'content-length', 'connection'].includes(k)),
+      ) as Record<string, string>;
+      const upstream = await fetch(`http://${service.novelHost}:${SERVICE_PORT}${req.url}`, {
+        method: req.method,
+        headers,
+        body: Buffer.concat(chunks),
+      });
+      const body = Buffer.from(await upstream.arrayBuffer());
+      if (req.url === servicePaths.signIn) await new Promise((r) => setTimeout(r, 600));
+      res.writeHead(upstream.status, { 'content-type': upstream.headers.get('content-type') ?? 'text/plain' });
+      res.end(body);
+    });
+    await new Promise<void>((ok) => proxy.listen(SERVICE_PORT, host, ok));
+    closers.push(() => new Promise((ok) => proxy.close(() => ok())));
+    const t = await myPage({ novelHost: host, serviceLimits: { maxBytes: 1 << 20, timeoutMs: 300 } });
+    t.page.start();
+    const signIn = t.page.signIn();
+    expect(t.page.state.pointsWaiting).toBe(true);
+    await t.tapRow('每日签到');
+    await signIn;
+    await settle();
+    expect(t.requests).toEqual(['signIn', 'user']);
+    expect(t.snacks).toEqual([]);
+    expect([t.page.state.coin, t.page.state.pointsWaiting, (await t.stored()).coin]).toEqual([10, false, 10]);
   });
 
   test('an invitation code: blank sends nothing; a friend’s code credits both and the row goes', async () => {

@@ -39,6 +39,7 @@ export class MyPageState extends ScreenState<MyPageView> implements MyPageContex
       hasNewNoti: false,
       isDarkTheme: false,
       isLotteryRunning: false,
+      pointsWaiting: false,
       lotteryRules: lotteryRules(deps.app.platform),
       dialogs: [],
     });

@@ -1,7 +1,8 @@
 import type { DialogButton } from '../../util/dialog_stack.ts';
 import { errorText } from '../../util/error_text.ts';
 import type { AccountActions } from './account_actions.ts';
-import { type MyPageContext, SENDER } from './my_page_context.ts';
+import type { UserInfoModel } from '../../models/user_info_model.ts';
+import { type MyPageContext, type Reply, SENDER } from './my_page_context.ts';
 
 const LOTTERY_MS = 4000;
 
@@ -9,6 +10,8 @@ const LOTTERY_MS = 4000;
 export class PointsActions {
   /** The invitation-code dialog's text, from its opening until it is confirmed. */
   private inviteCodeText: string | undefined;
+  /** A points request waits for its answer: until then the ways to earn take no tap. */
+  private waiting = false;
 
   constructor(
     private readonly context: MyPageContext,
@@ -19,10 +22,28 @@ export class PointsActions {
     return this.context.deps;
   }
 
+  /** Sends one points request and applies its answer, with the indicator shown meanwhile. */
+  private async pointsRequest(
+    send: () => Promise<Reply<UserInfoModel>>,
+    successText?: string,
+    afterReply?: () => void,
+  ): Promise<void> {
+    this.waiting = true;
+    this.context.update({ pointsWaiting: true });
+    try {
+      const reply = await send();
+      afterReply?.();
+      await this.account.dealWithReply(reply, successText);
+    } finally {
+      this.waiting = false;
+      this.context.update({ pointsWaiting: false });
+    }
+  }
+
   async signIn(): Promise<void> {
+    if (this.waiting) return;
     this.deps.log.info('积分 +10(服务器签到积分)', SENDER);
-    const reply = await this.deps.http.requestSignIn();
-    await this.account.dealWithReply(reply, '签到成功，客官明天再来呦～');
+    await this.pointsRequest(() => this.deps.http.requestSignIn(), '签到成功，客官明天再来呦～');
   }
 
   async inviteFriends(): Promise<void> {
@@ -47,6 +68,7 @@ export class PointsActions {
   }
 
   enterInviteCode(): void {
+    if (this.waiting) return;
     this.inviteCodeText ??= '';
     this.context.dialogs.show({
       title: '请输入邀请码',
@@ -67,13 +89,16 @@ export class PointsActions {
   }
 
   private async sendInviteCode(code: string): Promise<void> {
-    const reply = await this.deps.http.requestUserInvited(code);
-    this.deps.log.info('成功邀请后：积分 +60(服务器被邀请积分)', SENDER);
-    await this.account.dealWithReply(reply, '邀请成功!');
+    await this.pointsRequest(
+      () => this.deps.http.requestUserInvited(code),
+      '邀请成功!',
+      () => this.deps.log.info('成功邀请后：积分 +60(服务器被邀请积分)', SENDER),
+    );
     this.context.refreshRows();
   }
 
   lottery(): void {
+    if (this.waiting) return;
     const n = Math.floor(this.deps.random() * 9) + 1;
     this.context.update({ isLotteryRunning: true });
     this.deps.vendor.laterCall(LOTTERY_MS, () => void this.lotteryDrawn(n));
@@ -106,19 +131,18 @@ export class PointsActions {
 
   /** The prize taken without a video: credited, then logged. */
   private async claimPrize(n: number): Promise<void> {
-    const reply = await this.deps.http.requestAddCoin(n, '幸运大抽奖');
-    await this.account.dealWithReply(reply);
+    await this.pointsRequest(() => this.deps.http.requestAddCoin(n, '幸运大抽奖'));
     this.deps.log.info(`积分 +${n}`, SENDER);
   }
 
   /** A video's reward: logged, then credited. */
   private async addCoin(points: number, event: string, successText?: string): Promise<void> {
     this.deps.log.info(`积分 +${points}`, SENDER);
-    const reply = await this.deps.http.requestAddCoin(points, event);
-    await this.account.dealWithReply(reply, successText);
+    await this.pointsRequest(() => this.deps.http.requestAddCoin(points, event), successText);
   }
 
   async rewardVideo(): Promise<void> {
+    if (this.waiting) return;
     if (!(await this.deps.ad.isRewardReady())) {
       this.context.message('视频还没有准备好，请稍后再试');
       return;

@@ -1,5 +1,4 @@
 import {
-  ConnectTimeoutError,
   type HttpClient,
   type HttpClientFactory,
   type HttpRequest,
@@ -25,9 +24,10 @@ export interface BrowserHttpDeps {
 
 /**
  * Browser adapter. The service answers with CORS and is fetched directly; outside pages go through the relay of
- * the server that serves the build, which also sets the desktop identity a browser cannot set. A browser offers no
- * bound on the connect phase alone, so the connect limit applies until the reply's headers arrive; a request's
- * limits bound the whole exchange and the decoded body.
+ * the server that serves the build, which also sets the desktop identity a browser cannot set. The Fetch API has
+ * no hook on the connect phase alone: a connection the browser cannot make fails at once (refused, no network, no
+ * such host), and a slow reply is not a failed connection, so the connect limit never cuts a request that is
+ * waiting for its answer. A request's limits bound the whole exchange and the decoded body.
  */
 export class BrowserHttpClient implements HttpClient {
   private readonly direct: Set<string>;
@@ -35,7 +35,8 @@ export class BrowserHttpClient implements HttpClient {
 
   constructor(
     private readonly deps: BrowserHttpDeps,
-    private readonly connectTimeoutMs: number,
+    /** Kept for the factory's signature; see above. */
+    readonly connectTimeoutMs: number,
   ) {
     this.direct = new Set(deps.directOrigins.map((o) => new URL(o).origin));
     if (deps.pageOrigin) this.direct.add(deps.pageOrigin);
@@ -63,9 +64,7 @@ export class BrowserHttpClient implements HttpClient {
     const url = viaRelay ? this.relayAddress(request.url) : request.url;
     const limits = request.limits;
     const abort = new AbortController();
-    let connected = false;
     let timedOut = false;
-    const connectTimer = setTimeout(() => abort.abort(), this.connectTimeoutMs);
     const wholeTimer =
       limits &&
       setTimeout(() => {
@@ -82,18 +81,14 @@ export class BrowserHttpClient implements HttpClient {
         credentials: 'omit',
         redirect: request.method === 'GET' ? 'follow' : 'manual',
       });
-      connected = true;
-      clearTimeout(connectTimer);
       // The browser decodes the body before handing it over, so the limit counts decoded bytes.
       const body = await readBody(res.body, request.url, limits?.maxBytes);
       if (viaRelay && res.headers.get(RELAY_ERROR_HEADER)) throw new Error(new TextDecoder().decode(body));
       return { status: res.status, headers: headerMap(res.headers), body };
     } catch (e) {
       if (timedOut && limits) throw ReplyLimitError.tooSlow(request.url, limits.timeoutMs);
-      if (!connected && abort.signal.aborted) throw new ConnectTimeoutError(request.url, this.connectTimeoutMs);
       throw e instanceof Error ? e : new Error(String(e));
     } finally {
-      clearTimeout(connectTimer);
       clearTimeout(wholeTimer);
       abort.abort();
     }

@@ -32,7 +32,7 @@ export interface HttpClient {
   mediaUrl?(url: string): string;
 }
 
-/** Creates the client of one `QIRAHttpManger.setup`; the connect phase is bounded, receiving is not. */
+/** Creates the client of one `QIRAHttpManger.setup`; the connect phase is bounded, receiving only by a request's limits. */
 export interface HttpClientFactory {
   create(options: { connectTimeoutMs: number }): HttpClient;
 }
@@ -52,12 +52,20 @@ export class ConnectTimeoutError extends Error {
 export class ReplyLimitError extends Error {
   override name = 'ReplyLimitError';
 
+  private constructor(
+    message: string,
+    /** Which limit: the body's size, or the time the whole request may take (it may have reached the server). */
+    readonly limit: 'size' | 'time',
+  ) {
+    super(message);
+  }
+
   static tooLarge(url: string, maxBytes: number): ReplyLimitError {
-    return new ReplyLimitError(`Reply larger than ${maxBytes} bytes: ${url}`);
+    return new ReplyLimitError(`Reply larger than ${maxBytes} bytes: ${url}`, 'size');
   }
 
   static tooSlow(url: string, timeoutMs: number): ReplyLimitError {
-    return new ReplyLimitError(`No complete reply within ${timeoutMs} ms: ${url}`);
+    return new ReplyLimitError(`No complete reply within ${timeoutMs} ms: ${url}`, 'time');
   }
 }
 
