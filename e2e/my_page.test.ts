@@ -96,7 +96,8 @@ test('the nickname dialog refuses "管理员" over itself and keeps an accepted 
   await my.dialogs.type('修改昵称', '小明');
   await my.dialogs.tap('修改昵称', '确定');
   await my.dialogs.waitGone('修改昵称');
-  expect(await my.nickName()).toBe('小明');
+  // The header takes the name once the service has it.
+  await expect.poll(() => my.nickName()).toBe('小明');
 });
 
 /** Closes whatever the interstitial request put up: the development placeholder and the points notice. */

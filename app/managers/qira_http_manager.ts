@@ -192,8 +192,12 @@ export class QIRAHttpManger {
     return this.sendPost(this._url(servicePaths.parsers, requestType), {}, readRules);
   }
 
-  async requestUser({ requestType = 3 }: RequestTypeOption = {}): Promise<QIRAHttpReplyModel<UserSyncModel>> {
-    const body = { nickName: this.deps.nickName() ?? null, deviceId: this.deps.deviceId() ?? null };
+  /** Sends the record's nickname, or `nickName` when given: a new one that the record takes once it is confirmed. */
+  async requestUser({
+    requestType = 3,
+    nickName,
+  }: RequestTypeOption & { nickName?: string } = {}): Promise<QIRAHttpReplyModel<UserSyncModel>> {
+    const body = { nickName: nickName ?? this.deps.nickName() ?? null, deviceId: this.deps.deviceId() ?? null };
     const reply = await this.sendPost(this._url(servicePaths.user, requestType), body, readUserSync);
     const token = reply.code === 200 ? reply.data?.token : undefined;
     if (token) {

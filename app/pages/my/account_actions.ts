@@ -72,20 +72,29 @@ export class AccountActions {
       });
       return;
     }
-    // Stored as typed: blanks around it are part of the name.
-    this.context.model.nickName = text;
-    this.context.refreshHeader();
     dialog.close();
-    await this.syncUserInfo();
+    // The record takes the name once the service has it: a name the service never got would be replaced by the
+    // service's own at its next reply. Refused or unsent, the header keeps the name it showed and the message says
+    // why; the dialog keeps the text for another try.
+    await this.syncUserInfo(text);
   }
 
-  /** Sends the record's nickname and applies the service's answer (split values, switches, account values). */
-  async syncUserInfo(): Promise<void> {
+  /**
+   * Sends the record's nickname (or a new one, kept as typed: blanks around it are part of the name) and applies
+   * the service's answer (split values, switches, account values).
+   */
+  async syncUserInfo(newNickName?: string): Promise<void> {
     const { context } = this;
-    const reply = await context.deps.http.requestUser();
+    const reply = await context.deps.http.requestUser(
+      newNickName === undefined ? undefined : { nickName: newNickName },
+    );
     if (reply.code !== 200) {
       context.message(`同步用户数据出错: ${reply.msg}`);
       return;
+    }
+    if (newNickName !== undefined) {
+      context.model.nickName = newNickName;
+      context.refreshHeader();
     }
     try {
       // A reply that cannot be applied whole is not applied at all: try it on a copy first.

@@ -23,7 +23,8 @@ export interface AccountClient {
   requestSignIn(): Promise<Reply<UserInfoModel>>;
   requestUserInvited(fromUUID: string): Promise<Reply<UserInfoModel>>;
   requestAddCoin(coin: number, event: string): Promise<Reply<UserInfoModel>>;
-  requestUser(): Promise<Reply<UserSyncModel>>;
+  /** Sends the record's nickname, or the new one given. */
+  requestUser(options?: { nickName?: string }): Promise<Reply<UserSyncModel>>;
   requestNotification(): Promise<Reply<QIRANotificationModel[]>>;
 }
 

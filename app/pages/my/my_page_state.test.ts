@@ -100,7 +100,7 @@ async function myPage(options: PageOptions = {}) {
     requestSignIn: () => sent('signIn', () => real.requestSignIn()),
     requestUserInvited: (c) => sent(`invited ${c}`, () => real.requestUserInvited(c)),
     requestAddCoin: (c, e) => sent(`addCoin ${c} ${e}`, () => real.requestAddCoin(c, e)),
-    requestUser: () => sent('user', () => real.requestUser()),
+    requestUser: (o) => sent('user', () => real.requestUser(o)),
     requestNotification: () => sent('notification', () => real.requestNotification()),
   };
   const failing = new Error('the store cannot write');
@@ -481,6 +481,27 @@ describe('the nickname and the user sync', () => {
     await t.tap('修改昵称', '取消');
     t.page.editNickName();
     expect(t.dialog('修改昵称').input?.value).toBe('小红');
+  });
+
+  test('a nickname set while the service is down is refused at once and never shown as set; sent again, it stays', async () => {
+    const down = randomLoopback();
+    const t = await myPage({ novelHost: down });
+    t.page.editNickName();
+    t.page.dialogs.type(t.dialog('修改昵称').id, '小明');
+    await t.tap('修改昵称', '确定');
+    expect(t.dialogTitles()).toEqual([]);
+    expect(t.snacks).toEqual(['同步用户数据出错: 网络错误']);
+    expect([t.page.state.nickName, t.node.user.userModel.nickName]).toEqual(['点击设置昵称', undefined]);
+    expect((await t.stored()).nickName).toBe(null);
+    // The dialog keeps the name; once the service is back it is sent, confirmed and kept by later replies.
+    const up = await myPage({ uuid: t.uuid, dataDir: t.dataDir });
+    up.page.editNickName();
+    expect(up.dialog('修改昵称').input?.value).toBe('');
+    up.page.dialogs.type(up.dialog('修改昵称').id, '小明');
+    await up.tap('修改昵称', '确定');
+    expect(up.page.state.nickName).toBe('小明');
+    await up.tapRow('每日签到');
+    expect([up.page.state.nickName, (await up.stored()).nickName]).toEqual(['小明', '小明']);
   });
 
   test('the user sync applies the split values and saves them', async () => {
