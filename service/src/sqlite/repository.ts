@@ -11,8 +11,8 @@ import { writeQueue } from './write_queue.ts';
  * which sees committed state only.
  */
 export function openSqliteRepository(dataDir: string): ServiceRepository {
-  const { db, reader, isNew } = openSqliteFiles(dataDir);
-  const queue = writeQueue(db);
+  const { db, reader, isNew, logFile } = openSqliteFiles(dataDir);
+  const queue = writeQueue(db, logFile);
   const { write } = queue;
   const accounts = sqliteAccounts(db, reader);
   const catalogue = sqliteCatalogue(db, reader);

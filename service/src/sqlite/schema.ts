@@ -99,6 +99,8 @@ function migrate(db: Database.Database): void {
 }
 
 export interface SqliteFiles {
+  /** The write-ahead log of the database file. */
+  logFile: string;
   /** The writing connection. */
   db: Database.Database;
   /** A second, read-only connection: it sees committed state only. */
@@ -113,7 +115,8 @@ export function openSqliteFiles(dataDir: string): SqliteFiles {
   const isNew = !existsSync(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
+  // The write queue syncs the log after each commit itself, off the event loop (see `writeQueue`).
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   // An import writes a million rows into the catalogue and its index in one transaction; pages it keeps in memory
@@ -123,5 +126,5 @@ export function openSqliteFiles(dataDir: string): SqliteFiles {
   migrate(db);
   const reader = new Database(file, { readonly: true });
   reader.pragma('busy_timeout = 5000');
-  return { db, reader, isNew };
+  return { db, reader, isNew, logFile: `${file}-wal` };
 }

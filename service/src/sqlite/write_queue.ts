@@ -1,3 +1,4 @@
+import { closeSync, fdatasync, openSync } from 'node:fs';
 import type Database from 'better-sqlite3';
 
 export interface WriteQueue {
@@ -9,15 +10,30 @@ export interface WriteQueue {
 
 /**
  * Commits writes in groups: every write that arrives while one event-loop turn is handled runs in its own savepoint
- * inside one shared transaction, which commits (synchronous=FULL: the log is on disk, also through a power loss)
- * before any of them is answered. A write that fails rolls back its savepoint only; a commit that fails fails every
- * write of the group.
+ * inside one shared transaction, which commits before any of them is answered. A write that fails rolls back its
+ * savepoint only; a commit that fails fails every write of the group.
+ *
+ * A group is answered once its commit is on disk, also through a power loss: the connection commits without
+ * waiting for the disk (synchronous=NORMAL, which in WAL mode still syncs the log before every checkpoint), and the
+ * queue then syncs the log file itself in Node's thread pool, so the event loop goes on serving (and the next group
+ * forms and commits) meanwhile. Every sync starts after its group's commit has written the log, so it covers it.
  *
  * The writing connection runs its work one piece after another: BEGIN IMMEDIATE takes the write lock up front
  * (writers in other processes wait for it, busy_timeout), and the group's COMMIT is queued behind the pieces that
  * joined it.
  */
-export function writeQueue(db: Database.Database): WriteQueue {
+export function writeQueue(db: Database.Database, logFile: string): WriteQueue {
+  let logFd: number | undefined;
+  const syncing = new Set<Promise<void>>();
+  const syncLog = (): Promise<void> => {
+    // The log exists from the first commit on, and stays (it is reused, not deleted) while the database is open.
+    logFd ??= openSync(logFile, 'r');
+    const fd = logFd;
+    const done = new Promise<void>((ok, fail) => fdatasync(fd, (e) => (e ? fail(e) : ok())));
+    syncing.add(done);
+    void done.catch(() => {}).then(() => syncing.delete(done));
+    return done;
+  };
   const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
   const rollback = db.prepare('ROLLBACK');
@@ -42,14 +58,20 @@ export function writeQueue(db: Database.Database): WriteQueue {
     g?.settle(error);
   };
   const commitGroup = () => {
-    if (!group) return;
+    const g = group;
+    if (!g) return;
+    group = undefined;
     try {
       commit.run();
-      endGroup();
     } catch (e) {
       if (db.inTransaction) rollback.run();
-      endGroup(e);
+      g.settle(e);
+      return;
     }
+    syncLog().then(
+      () => g.settle(),
+      (e) => g.settle(e),
+    );
   };
   const openGroup = (): Group => {
     begin.run();
@@ -91,6 +113,9 @@ export function writeQueue(db: Database.Database): WriteQueue {
     async flush() {
       await queue;
       commitGroup();
+      await Promise.allSettled([...syncing]);
+      if (logFd !== undefined) closeSync(logFd);
+      logFd = undefined;
     },
   };
 }
