@@ -7,8 +7,14 @@ import { post, randomLoopback, removeDir, startTestService } from '../service/sr
 import { line } from './harness.ts';
 import { CONNECTIONS, load, measured, row, SECONDS, scrambler } from './service_load.ts';
 
-async function storeRun(name: string, databaseUrl: string, bases: [string, Result][]): Promise<void> {
-  await measured(['service', databaseUrl], async (base) => {
+async function storeRun(
+  name: string,
+  databaseUrl: string,
+  bases: [string, Result][],
+  limited?: 'account' | 'all',
+): Promise<{ search: Result; signIn: Result }> {
+  let out: { search: Result; signIn: Result } | undefined;
+  await measured(['service', databaseUrl, '', ...(limited ? [limited] : [])], async (base) => {
     const search = await load(base + servicePaths.search, {
       body: scrambler.encrypt(JSON.stringify({ key: '山', pageIndex: 0, pageSize: 20 })),
     });
@@ -28,7 +34,33 @@ async function storeRun(name: string, databaseUrl: string, bases: [string, Resul
       ],
     });
     row(`${name}: signIn (new account each, credited)`, signIn, bases);
+    out = { search, signIn };
   });
+  return out!;
+}
+
+/**
+ * What counting requests in the database's rate-limit table adds: per account (a row of each new account's), and
+ * per address as well, where every request of this load counts on one row (one client address: the worst case).
+ */
+function limitCost(
+  plain: { search: Result; signIn: Result },
+  account: { search: Result; signIn: Result },
+  all: { search: Result; signIn: Result },
+): void {
+  for (const [name, a, b] of [
+    ['signIn, 1 count (account)', plain.signIn, account.signIn],
+    ['search, 1 count (address, one row for all)', plain.search, all.search],
+    ['signIn, 2 counts (address, account)', plain.signIn, all.signIn],
+  ] as const) {
+    const perRequest = 1000 / b.requests.average - 1000 / a.requests.average;
+    line(
+      `PostgreSQL shared rate limit, ${name}: ${a.requests.average.toFixed(0)} → ${b.requests.average.toFixed(0)} ` +
+        `req/s (${(b.requests.average / a.requests.average).toFixed(2)}x), p50 ${a.latency.p50} → ` +
+        `${b.latency.p50} ms, p99 ${a.latency.p99} → ${b.latency.p99} ms; ` +
+        `${(perRequest * CONNECTIONS).toFixed(2)} ms more per request at ${CONNECTIONS} in flight`,
+    );
+  }
 }
 
 /**
@@ -101,7 +133,10 @@ export default async function serviceBench(): Promise<void> {
   if (postgresBin()) {
     const cluster = await startThrowawayPostgres();
     try {
-      await storeRun('PostgreSQL', cluster.url, bases);
+      const plain = await storeRun('PostgreSQL', cluster.url, bases);
+      const account = await storeRun('PostgreSQL, counted per account', cluster.url, bases, 'account');
+      const all = await storeRun('PostgreSQL, counted per account and address', cluster.url, bases, 'all');
+      limitCost(plain, account, all);
     } finally {
       await cluster.stop();
     }

@@ -4,9 +4,11 @@ import Fastify from 'fastify';
 import { randomLoopback, removeDir, startTestService } from '../service/src/test_support.ts';
 
 // One server the service benchmark loads, in a process of its own so that the load generator does not share its
-// thread: `empty-node`, `empty-fastify`, or `service [database URL] [data folder]` (a given store is used as it is,
-// without the demo seed). Prints the base URL, stops on SIGTERM.
-const [target, databaseUrl, dataDir] = process.argv.slice(2);
+// thread: `empty-node`, `empty-fastify`, or `service [database URL] [data folder] [account|all]` (a given store is
+// used as it is; `account` counts every account request, `all` every request per address as well, against rate
+// limits too high to be reached).
+// Prints the base URL, stops on SIGTERM.
+const [target, databaseUrl, dataDir, limited] = process.argv.slice(2);
 let stop: () => Promise<void>;
 let url: string;
 
@@ -29,11 +31,12 @@ if (target === 'empty-node') {
   url = `http://${host}:${(app.server.address() as AddressInfo).port}/`;
   stop = () => app.close();
 } else {
-  const given = databaseUrl || dataDir;
+  // The demo seed goes only into a store this start creates.
   const svc = await startTestService({
-    seed: !given,
+    seed: true,
     databaseUrl: databaseUrl || undefined,
     dataDir: dataDir || undefined,
+    ...(limited ? { rateLimitPerDevice: 1e9, rateLimitPerAddress: limited === 'all' ? 1e9 : 0 } : {}),
   });
   url = svc.novelUrl;
   stop = async () => {

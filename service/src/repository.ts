@@ -156,9 +156,9 @@ export interface ServiceRepository {
   changePoints(change: PointsChange): Promise<PointsOutcome>;
   /**
    * Counts one request of `key` in the current window of `windowMs` (fixed windows of the database's clock) and
-   * yields the window's count so far, shared by every service process on this store. Absent on a store of one
-   * process, which counts in memory.
+   * yields the window's count so far and the milliseconds left of the window, shared by every service process on
+   * this store. Absent on a store of one process, which counts in memory.
    */
-  countRequest?(key: string, windowMs: number): Promise<number>;
+  countRequest?(key: string, windowMs: number): Promise<{ count: number; leftMs: number }>;
   close(): Promise<void>;
 }

@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { servicePaths } from '../../app/protocol/envelope.ts';
 import { startThrowawayPostgres, type ThrowawayPostgres } from './postgres_cluster.ts';
@@ -45,5 +46,17 @@ describe('three service processes on one PostgreSQL database', () => {
     expect(address.filter((c) => c === 429)).toHaveLength(15);
     const last = await post(processes[2].base, servicePaths.search, { key: '山' });
     expect([last.status, last.envelope.msg]).toEqual([200, TOO_MANY]);
+    // Once a process has seen the address over its allowance, it refuses it without counting in the database.
+    const db = new pg.Client({ connectionString: cluster.url });
+    await db.connect();
+    const counted = async () =>
+      Number((await db.query("SELECT sum(count) AS n FROM rate_counts WHERE key LIKE 'address:%'")).rows[0].n);
+    try {
+      const before = await counted();
+      expect(tally(await codes(servicePaths.search, 30))).toEqual({ ok: 0, refused: 30 });
+      expect(await counted()).toBe(before);
+    } finally {
+      await db.end();
+    }
   }, 60_000);
 });

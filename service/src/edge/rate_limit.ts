@@ -21,15 +21,23 @@ export interface RateLimitOptions {
   failedTokensPerAddress: number;
   windowMs: number;
   /** Counts a request in a store every service process shares (see `ServiceRepository.countRequest`). */
-  sharedCount?: (key: string, windowMs: number) => Promise<number>;
+  sharedCount?: (key: string, windowMs: number) => Promise<{ count: number; leftMs: number }>;
 }
 
 type Done = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
-/** A store of the rate-limit plugin on a shared count; each limit counts its keys under a scope of its own. */
-function sharedStore(count: (key: string, windowMs: number) => Promise<number>) {
+/** Keys a process remembers as over their allowance (a bound on memory; the oldest are forgotten first). */
+const MAX_EXCEEDED = 100_000;
+
+/**
+ * A store of the rate-limit plugin on a shared count; each limit counts its keys under a scope of its own. A key
+ * seen over its allowance stays refused until its window ends without asking the database again (a count only
+ * grows within its window), so a flood beyond an allowance costs no round trips.
+ */
+function sharedStore(count: NonNullable<RateLimitOptions['sharedCount']>) {
   return class SharedStore {
     private readonly scope: string;
+    private readonly exceeded = new Map<string, { until: number; current: number }>();
 
     constructor(params: object) {
       this.scope = (params as { scope?: string }).scope ?? '';
@@ -39,9 +47,19 @@ function sharedStore(count: (key: string, windowMs: number) => Promise<number>) 
       return new SharedStore(params);
     }
 
-    incr(key: string, done: Done, windowMs: number) {
+    incr(key: string, done: Done, windowMs: number, max: number) {
+      const over = this.exceeded.get(key);
+      const now = Date.now();
+      if (over && over.until > now) return done(null, { current: ++over.current, ttl: over.until - now });
+      if (over) this.exceeded.delete(key);
       count(`${this.scope}:${key}`, windowMs).then(
-        (current) => done(null, { current, ttl: windowMs - (Date.now() % windowMs) }),
+        ({ count: current, leftMs }) => {
+          if (current > max) {
+            if (this.exceeded.size >= MAX_EXCEEDED) this.exceeded.delete(this.exceeded.keys().next().value!);
+            this.exceeded.set(key, { until: Date.now() + leftMs, current });
+          }
+          done(null, { current, ttl: leftMs });
+        },
         (error: Error) => done(error),
       );
     }

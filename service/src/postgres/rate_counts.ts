@@ -14,12 +14,12 @@ CREATE UNLOGGED TABLE IF NOT EXISTS rate_counts (
 );
 `;
 
-/** One round trip: the row of the key's current window is created or counted up, and its count answered. */
+/** One round trip: the row of the key's current window is created or counted up; its count and time left answered. */
 const COUNT = `
   INSERT INTO rate_counts (key, until, count)
   VALUES ($1, (floor(extract(epoch FROM clock_timestamp()) * 1000 / $2)::bigint + 1) * $2, 1)
   ON CONFLICT (key, until) DO UPDATE SET count = rate_counts.count + 1
-  RETURNING count`;
+  RETURNING count, until - (extract(epoch FROM clock_timestamp()) * 1000)::bigint AS left_ms`;
 const FORGET_ENDED = 'DELETE FROM rate_counts WHERE until < extract(epoch FROM clock_timestamp()) * 1000';
 /** How often each process deletes the rows of ended windows. */
 const SWEEP_MS = 30_000;
@@ -28,13 +28,13 @@ export function postgresRateCounts(pool: pg.Pool) {
   const sweep = setInterval(() => void pool.query(FORGET_ENDED).catch(() => {}), SWEEP_MS);
   sweep.unref();
   return {
-    async count(key: string, windowMs: number): Promise<number> {
-      const { rows } = await pool.query<{ count: number }>({
+    async count(key: string, windowMs: number): Promise<{ count: number; leftMs: number }> {
+      const { rows } = await pool.query<{ count: number; left_ms: number }>({
         name: 'rate-count',
         text: COUNT,
         values: [key, windowMs],
       });
-      return rows[0].count;
+      return { count: rows[0].count, leftMs: rows[0].left_ms };
     },
     stop: () => clearInterval(sweep),
   };
