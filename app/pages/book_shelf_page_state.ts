@@ -4,6 +4,7 @@ import type { QIRANovelBookmarkModel } from '../models/novel_bookmark_model.ts';
 import { errorText } from '../util/error_text.ts';
 import { ScreenState } from '../util/screen_state.ts';
 import type { Unsubscribe } from '../util/stream.ts';
+import { followShelf, type ShelfEntrySource } from './shelf_entry.ts';
 
 export const shelfTexts = {
   title: '书架',
@@ -18,10 +19,7 @@ export const shelfTexts = {
 
 const SENDER = 'BookShelfPage';
 
-export interface ShelfStore {
-  /** The shelf after every change. */
-  bookshelfStream: { listen(listener: (list: QIRANovelBookmarkModel[]) => void): Unsubscribe };
-  getAllBookmark(): Promise<QIRANovelBookmarkModel[]>;
+export interface ShelfStore extends ShelfEntrySource {
   deleteBookmark(album: AlbumModel): Promise<{ entry: QIRANovelBookmarkModel; index: number } | undefined>;
   restoreBookmark(entry: QIRANovelBookmarkModel, index: number): Promise<void>;
 }
@@ -137,19 +135,11 @@ export class BookShelfPageState extends ScreenState<BookShelfView> {
 
   /** Follows the shelf from now on; returns the cancel. */
   start(): Unsubscribe {
-    let published = false;
-    const stop = this.deps.db.bookshelfStream.listen((list) => {
-      published = true;
-      this.show(list);
-    });
-    this.deps.db
-      .getAllBookmark()
-      .then((list) => {
-        // A list published meanwhile is newer than the one read.
-        if (!published) this.show(list);
-      })
-      .catch((e: unknown) => this.deps.log.error(`getAllBookmark: ${errorText(e)}`, SENDER));
-    return stop;
+    return followShelf(
+      this.deps.db,
+      (list) => this.show(list),
+      (e) => this.deps.log.error(`getAllBookmark: ${errorText(e)}`, SENDER),
+    );
   }
 
   private show(list: QIRANovelBookmarkModel[]): void {

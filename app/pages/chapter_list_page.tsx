@@ -17,7 +17,7 @@ import { QIRAChapterCell } from '../views/chapter_cell.tsx';
 import { useScreenState } from '../views/use_screen_state.ts';
 import { installedManagers } from '../compose/installed.ts';
 import { QIRAVendor } from '../vendor.ts';
-import { ChapterListPageState, chapterSearchTexts } from './chapter_list_page_state.ts';
+import { ChapterListPageState, chapterSearchTexts, lastReadText } from './chapter_list_page_state.ts';
 import type { ChapterListArgs } from './routes.ts';
 import './chapter_list_page.css';
 
@@ -31,11 +31,22 @@ export function QIRAChapterListPage(props: ChapterListArgs) {
     () =>
       new ChapterListPageState(props, {
         chapters: installedManagers().db.chapters,
+        shelf: installedManagers().db,
+        log: installedManagers().log,
         openReader: (album, options) => QIRAVendor.showReaderPage(null, album, options),
       }),
   );
   const view = useScreenState(model);
   const gridRef = useRef<HTMLDivElement>(null);
+  useEffect(() => model.start(), [model]);
+  // The page opens scrolled to the chapter last read, once it is known.
+  const scrolled = useRef(false);
+  const lastRead = model.lastReadPosition;
+  useEffect(() => {
+    if (scrolled.current || lastRead === undefined) return;
+    scrolled.current = true;
+    gridRef.current?.children[lastRead]?.scrollIntoView({ block: 'center' });
+  }, [lastRead]);
   const [width, setWidth] = useState(window.innerWidth);
   useEffect(() => {
     const el = gridRef.current;
@@ -113,7 +124,12 @@ export function QIRAChapterListPage(props: ChapterListArgs) {
           }}
         >
           {view.shown.map((chapter, i) => (
-            <QIRAChapterCell key={i} chapter={chapter} onPress={() => model.tapCell(i)} />
+            <QIRAChapterCell
+              key={i}
+              chapter={chapter}
+              onPress={() => model.tapCell(i)}
+              note={i === lastRead ? lastReadText : undefined}
+            />
           ))}
         </div>
       </IonContent>

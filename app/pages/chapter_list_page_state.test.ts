@@ -1,12 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test } from 'vitest';
+import { expect, test, vi } from 'vitest';
 import { composeNodeApp } from '../compose/node.ts';
 import { bookKeyOf } from '../managers/chapter_store.ts';
 import { QIRAAlbumInfoModel } from '../models/album_info_model.ts';
 import { AlbumModel, QIRASiteModel } from '../models/album_model.ts';
 import { QIRAChapterModel } from '../models/chapter_model.ts';
+import { QIRANovelBookmarkModel } from '../models/novel_bookmark_model.ts';
 import { ChapterListPageState } from './chapter_list_page_state.ts';
 
 function page(count: number) {
@@ -89,6 +90,50 @@ test('search: the stored texts and the texts read in this run, by chapter and pl
     expect([state.state.searchKey, state.state.hits]).toEqual(['', []]);
   } finally {
     await db.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('the chapter the bookshelf entry was left at on this site is marked and opens at its place; another site marks none', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tav-chapters-shelf-'));
+  const app = composeNodeApp({ dataDir });
+  await app.db.setup();
+  try {
+    const sites = [new QIRASiteModel({ url: 'http://one.test/' }), new QIRASiteModel({ url: 'http://two.test/' })];
+    const album = new AlbumModel({ id: 'a', sites });
+    const chapterList = Array.from({ length: 5 }, (_, i) => new QIRAChapterModel({ title: `第${i + 1}章` }));
+    const opened: object[] = [];
+    const list = (siteIndex: number) => {
+      const state = new ChapterListPageState(
+        { album, siteIndex, infoModel: new QIRAAlbumInfoModel(), chapterList },
+        { shelf: app.db, log: app.log, openReader: (_a, options) => opened.push(options) },
+      );
+      return { state, stop: state.start() };
+    };
+    // Read on site two when the catalogue listed it first.
+    const readThen = new AlbumModel({ id: 'a', sites: [sites[1], sites[0]] });
+    const entry = (chapterIndex: number) =>
+      new QIRANovelBookmarkModel({ album: readThen, siteIndex: 0, chapterIndex, readToPecent: 0.6 });
+    await app.db.addOrUpdateBookmark(entry(3));
+    const { state, stop } = list(1);
+    const other = list(0);
+    await vi.waitFor(() => expect(state.state.lastReadIndex).toBe(3));
+    expect([state.lastReadPosition, other.state.state.lastReadIndex]).toEqual([3, undefined]);
+    state.toggleOrder();
+    expect(state.lastReadPosition).toBe(1);
+    state.tapCell(1);
+    state.tapCell(0);
+    expect(opened).toEqual([
+      expect.objectContaining({ chapterIndex: 3, readToPercent: 0.6 }),
+      expect.not.objectContaining({ readToPercent: expect.anything() }),
+    ]);
+    // Reading on moves the mark.
+    await app.db.addOrUpdateBookmark(entry(4));
+    expect(state.state.lastReadIndex).toBe(4);
+    stop();
+    other.stop();
+  } finally {
+    await app.db.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -9,7 +9,10 @@ import {
   type ChapterSearchOptions,
   findInText,
 } from '../managers/chapter_store.ts';
+import { errorText } from '../util/error_text.ts';
 import { ScreenState } from '../util/screen_state.ts';
+import type { Unsubscribe } from '../util/stream.ts';
+import { entrySiteIndex, followShelfEntry, type ShelfEntrySource } from './shelf_entry.ts';
 import { trimText } from '../util/text.ts';
 
 /** Places shown at most for one key. */
@@ -35,11 +38,19 @@ export interface ChapterListView {
   searching: boolean;
   /** The places of the key in the stored texts and the texts read in this run, by chapter and position. */
   hits: ChapterSearchHit[];
+  /** The chapter the bookshelf entry was left at, when it was read on this site. */
+  lastReadIndex?: number;
 }
+
+/** The mark of the chapter the bookshelf entry was left at. */
+export const lastReadText = '上次读到';
 
 export interface ChapterListDeps {
   /** The stored chapters of downloaded titles. */
   chapters?: { search(book: BookKey, key: string, options?: ChapterSearchOptions): Promise<ChapterSearchHit[]> };
+  /** The bookshelf, whose entry of the album marks a chapter. */
+  shelf?: ShelfEntrySource;
+  log?: { error(message: string, sender: string): void };
   /** Opens the reader (the vendor's `showReaderPage`). */
   openReader(
     album: AlbumModel,
@@ -49,6 +60,7 @@ export interface ChapterListDeps {
       chapterList: QIRAChapterModel[];
       chapterIndex: number;
       textOffset?: number;
+      readToPercent?: number;
     },
   ): void;
 }
@@ -56,6 +68,8 @@ export interface ChapterListDeps {
 /** The chapter list page: both orders, and which chapter a cell opens in the reader. */
 export class ChapterListPageState extends ScreenState<ChapterListView> {
   private searches = 0;
+  /** Where the bookshelf entry was left, on this site. */
+  private lastRead: { chapterIndex: number; fraction: number } | undefined;
 
   constructor(
     private readonly args: ChapterListArgs,
@@ -70,6 +84,32 @@ export class ChapterListPageState extends ScreenState<ChapterListView> {
       orderLabel: isAscending ? ('顺序' as const) : ('倒序' as const),
       shown: isAscending ? [...chapters] : [...chapters].reverse(),
     };
+  }
+
+  /** Follows the album's bookshelf entry: its chapter is marked when it was read on this site. Returns the cancel. */
+  start(): Unsubscribe {
+    const { shelf, log } = this.deps;
+    if (!shelf) return () => {};
+    const { album, siteIndex, chapterList } = this.args;
+    return followShelfEntry(
+      shelf,
+      album.id,
+      (entry) => {
+        const here = entry && entrySiteIndex(entry, album) === siteIndex;
+        const chapterIndex = entry?.chapterIndex ?? 0;
+        this.lastRead =
+          here && chapterIndex < chapterList.length ? { chapterIndex, fraction: entry.readToPecent ?? 0 } : undefined;
+        this.update({ lastReadIndex: this.lastRead?.chapterIndex });
+      },
+      (e) => log?.error(`getAllBookmark: ${errorText(e)}`, 'ChapterListPage'),
+    );
+  }
+
+  /** The position in the order shown of the chapter marked as last read. */
+  get lastReadPosition(): number | undefined {
+    const index = this.state.lastReadIndex;
+    if (index === undefined) return undefined;
+    return this.state.isAscending ? index : this.args.chapterList.length - index - 1;
   }
 
   toggleOrder(): void {
@@ -117,10 +157,15 @@ export class ChapterListPageState extends ScreenState<ChapterListView> {
     });
   }
 
-  /** The cell at `position` opens the reader at the start of its chapter, on the list as it was given. */
+  /**
+   * The cell at `position` opens the reader at the start of its chapter, on the list as it was given; the chapter
+   * marked as last read opens at the place it was left.
+   */
   tapCell(position: number): void {
     const { album, siteIndex, infoModel, chapterList } = this.args;
     const chapterIndex = this.state.isAscending ? position : chapterList.length - position - 1;
-    this.deps.openReader(album, { siteIndex, infoModel, chapterList, chapterIndex });
+    const last = this.lastRead;
+    const place = last?.chapterIndex === chapterIndex ? { readToPercent: last.fraction } : {};
+    this.deps.openReader(album, { siteIndex, infoModel, chapterList, chapterIndex, ...place });
   }
 }

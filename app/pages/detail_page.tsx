@@ -36,7 +36,7 @@ export const detailTexts = {
 /** The screen of one album of the catalogue. */
 export function QIRADetailPage({ album }: { album: AlbumModel }) {
   const [model] = useState(() => {
-    const { parser, http, log, user, device, config } = installedManagers();
+    const { parser, http, log, user, device, config, db } = installedManagers();
     return new DetailPageState(
       {
         parser,
@@ -49,14 +49,20 @@ export function QIRADetailPage({ album }: { album: AlbumModel }) {
         openLink: (url) => void QIRAVendor.openLink(url),
         openWebPage: (args) => QIRAVendor.pushScreen({ screen: 'protocol', args }),
         openChapterList: (args) => QIRAVendor.pushScreen({ screen: 'chapterList', args }),
+        shelf: db,
+        openReader: (a, options) => QIRAVendor.showReaderPage(null, a, options),
       },
       album,
     );
   });
   const view = useScreenState(model);
   useEffect(() => {
+    const stop = model.followShelf();
     void model.refresh();
-    return () => model.close();
+    return () => {
+      stop();
+      model.close();
+    };
   }, [model]);
   const site = view.sites[view.selectedIndex];
   const chapters = view.chapters ?? [];
@@ -155,6 +161,9 @@ export function QIRADetailPage({ album }: { album: AlbumModel }) {
         )}
         <QIRAInkWellButton className="tav-detail-web" onTap={() => model.tapWebRead()}>
           {detailTexts.webRead}
+        </QIRAInkWellButton>
+        <QIRAInkWellButton className="tav-detail-read" onTap={() => model.tapRead()}>
+          {view.readLabel}
         </QIRAInkWellButton>
       </IonFooter>
     </IonPage>

@@ -5,7 +5,9 @@ import { type DemoSites, startDemoSites } from '../../demo/sites.ts';
 import { removeDir, startTestService, type TestService } from '../../service/src/test_support.ts';
 import { composeNodeApp } from '../compose/node.ts';
 import { MemoryLogSink } from '../managers/log_manager.ts';
+import { QIRAAlbumInfoModel } from '../models/album_info_model.ts';
 import { AlbumModel, QIRASiteModel } from '../models/album_model.ts';
+import { QIRANovelBookmarkModel } from '../models/novel_bookmark_model.ts';
 import {
   type DetailPageDeps,
   DetailPageState,
@@ -59,6 +61,8 @@ async function detail(album?: AlbumModel, override: Partial<DetailPageDeps> = {}
       openLink: (url) => opened.push(['link', url]),
       openWebPage: (args) => opened.push(['web', args]),
       openChapterList: (args) => opened.push(['chapters', args]),
+      shelf: app.db,
+      openReader: (a, options) => opened.push(['reader', a, options]),
       ...override,
     },
     the,
@@ -114,6 +118,68 @@ describe('the detail screen on the demo sites', () => {
     await page.chooseSite(1);
     expect(page.state.info?.url).not.toBe(utf8Url);
     expect(page.state.chapters).toHaveLength(sampleBook.chapters.length);
+  });
+
+  test('"开始阅读" reads the site shown from its first chapter; with a shelf entry "继续阅读" goes on at its place and site', async () => {
+    const { page, app, opened, album } = await detail();
+    const stop = page.followShelf();
+    await page.refresh();
+    expect(page.state.readLabel).toBe('开始阅读');
+    page.tapRead();
+    expect(opened.pop()).toEqual([
+      'reader',
+      album,
+      { siteIndex: 0, infoModel: page.state.info, chapterList: [...page.state.chapters!], chapterIndex: 0 },
+    ]);
+
+    // An entry read on the GBK site, written when the catalogue listed that site first.
+    const gbk = album.sites![1];
+    const readThen = new AlbumModel({ ...album, sites: [gbk, album.sites![0]] });
+    const info = new QIRAAlbumInfoModel({ title: sampleBook.title, url: gbk.url });
+    await app.db.addOrUpdateBookmark(
+      new QIRANovelBookmarkModel({
+        album: readThen,
+        siteIndex: 0,
+        infoModel: info,
+        chapterIndex: 2,
+        readToPecent: 0.5,
+      }),
+    );
+    expect(page.state.readLabel).toBe('继续阅读');
+    page.tapRead();
+    expect(opened.pop()).toEqual([
+      'reader',
+      album,
+      { siteIndex: 1, infoModel: info, chapterIndex: 2, readToPercent: 0.5 },
+    ]);
+    // Shown on the entry's site, this page's chapters go along.
+    await page.chooseSite(1);
+    page.tapRead();
+    expect(opened.pop()).toEqual([
+      'reader',
+      album,
+      {
+        siteIndex: 1,
+        infoModel: page.state.info,
+        chapterList: [...page.state.chapters!],
+        chapterIndex: 2,
+        readToPercent: 0.5,
+      },
+    ]);
+
+    // A site the catalogue no longer lists: the entry's own record of the album is read.
+    const gone = new AlbumModel({ ...album, sites: [new QIRASiteModel({ title: '旧站', url: 'http://gone.test/' })] });
+    const entry = new QIRANovelBookmarkModel({ album: gone, siteIndex: 0, chapterIndex: 1, readToPecent: 0 });
+    await app.db.addOrUpdateBookmark(entry);
+    page.tapRead();
+    expect(opened.pop()).toEqual([
+      'reader',
+      gone,
+      { siteIndex: 0, infoModel: undefined, chapterIndex: 1, readToPercent: 0 },
+    ]);
+    stop();
+    await app.db.deleteBookmark(album);
+    expect(page.state.readLabel).toBe('继续阅读');
   });
 
   test('a site chosen while the other one is still being read: the page ends on the site chosen last', async () => {

@@ -2,8 +2,11 @@ import type { AlbumModel, QIRASiteModel } from '../models/album_model.ts';
 import type { QIRAAlbumInfoModel } from '../models/album_info_model.ts';
 import type { QIRAChapterModel } from '../models/chapter_model.ts';
 import type { QIRAHttpReplyModel } from '../models/http_reply_model.ts';
+import type { QIRANovelBookmarkModel } from '../models/novel_bookmark_model.ts';
 import { errorText } from '../util/error_text.ts';
 import { ScreenState } from '../util/screen_state.ts';
+import type { Unsubscribe } from '../util/stream.ts';
+import { entrySiteIndex, followShelfEntry, type ShelfEntrySource } from './shelf_entry.ts';
 
 /** Related titles shown at most. */
 export const maxRelated = 6;
@@ -44,7 +47,22 @@ export interface DetailPageDeps {
     infoModel: QIRAAlbumInfoModel;
     chapterList: QIRAChapterModel[];
   }) => void;
+  /** The bookshelf, whose entry of the album "继续阅读" goes on from. */
+  shelf: ShelfEntrySource;
+  /** Opens the reader (the vendor's `showReaderPage`). */
+  openReader: (
+    album: AlbumModel,
+    options: {
+      siteIndex?: number;
+      infoModel?: QIRAAlbumInfoModel;
+      chapterList?: QIRAChapterModel[];
+      chapterIndex?: number;
+      readToPercent?: number;
+    },
+  ) => void;
 }
+
+export const readTexts = { start: '开始阅读', resume: '继续阅读' } as const;
 
 export interface DetailView {
   album: AlbumModel;
@@ -59,6 +77,10 @@ export interface DetailView {
   /** The values shown: the parsed page's when it was read, the album record's otherwise. */
   shown: { title?: string; author?: string; intro?: string; cate?: string; cover?: string };
   showAppButton: boolean;
+  /** The album's bookshelf entry, when it has one. */
+  entry?: QIRANovelBookmarkModel;
+  /** The main button: "继续阅读" with an entry, "开始阅读" without. */
+  readLabel: (typeof readTexts)[keyof typeof readTexts];
 }
 
 /** The related titles of a search reply: the album itself removed once, at most six. */
@@ -110,7 +132,41 @@ export class DetailPageState extends ScreenState<DetailView> {
       shown: shownValues(album, undefined),
       // "APP阅读" is left out on Android until the service switched isAndroidDone on.
       showAppButton: !(deps.platform === 'android' && !deps.isAndroidDone()),
+      readLabel: readTexts.start,
     });
+  }
+
+  /** Follows the album's bookshelf entry (reading elsewhere moves it); returns the cancel. */
+  followShelf(): Unsubscribe {
+    return followShelfEntry(
+      this.deps.shelf,
+      this.state.album.id,
+      (entry) => this.update({ entry, readLabel: entry ? readTexts.resume : readTexts.start }),
+      (e) => this.deps.log.error(`getAllBookmark: ${errorText(e)}`, 'detailPage'),
+    );
+  }
+
+  /**
+   * The main button. "继续阅读": the reader at the entry's place on the entry's site (this page's chapters go along
+   * when that is the site shown). "开始阅读": the first chapter of the site shown.
+   */
+  tapRead(): void {
+    const { album, entry, selectedIndex, info, chapters } = this.state;
+    const here = { infoModel: info, chapterList: chapters ? [...chapters] : undefined };
+    if (!entry) {
+      this.deps.openReader(album, { siteIndex: selectedIndex, ...here, chapterIndex: 0 });
+      return;
+    }
+    const place = { chapterIndex: entry.chapterIndex, readToPercent: entry.readToPecent };
+    const siteIndex = entrySiteIndex(entry, album);
+    if (siteIndex === undefined) {
+      // The catalogue no longer lists that site: the entry's own record of the album still does.
+      if (entry.album)
+        this.deps.openReader(entry.album, { siteIndex: entry.siteIndex, infoModel: entry.infoModel, ...place });
+      return;
+    }
+    const same = siteIndex === selectedIndex && info !== undefined;
+    this.deps.openReader(album, { siteIndex, ...(same ? here : { infoModel: entry.infoModel }), ...place });
   }
 
   async refresh(): Promise<void> {

@@ -3,7 +3,8 @@ import './chapter_cell.css';
 
 /**
  * One chapter row of the chapter panel and the chapter list page: a mark for the chapter being read, then its title
- * on one line, at full strength when its text is fetched and at alpha 160 of 255 otherwise.
+ * on one line, at full strength when its text is fetched and at alpha 160 of 255 otherwise, and a short note at the
+ * end when one is given.
  */
 export function QIRAChapterCell({
   chapter,
@@ -11,12 +12,14 @@ export function QIRAChapterCell({
   color,
   current = false,
   fetched = false,
+  note,
 }: {
   chapter: QIRAChapterModel;
   onPress: () => void;
   color?: string;
   current?: boolean;
   fetched?: boolean;
+  note?: string;
 }) {
   return (
     <button
@@ -29,6 +32,7 @@ export function QIRAChapterCell({
       <span className="tav-chapter-title" style={{ color, opacity: fetched ? 1 : 160 / 255 }}>
         {chapter.title}
       </span>
+      {note && <span className="tav-chapter-note">{note}</span>}
     </button>
   );
 }
