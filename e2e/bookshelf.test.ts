@@ -2,7 +2,8 @@ import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { sampleBook } from '../demo/books.ts';
 import { demoCatalogue } from '../demo/catalogue.ts';
-import { SearchScreen } from './page_objects/discovery.ts';
+import { ChapterListScreen } from './page_objects/chapter_list_screen.ts';
+import { HomeScreen, SearchScreen } from './page_objects/discovery.ts';
 import { MainScreen, publishDarkTheme } from './page_objects/main_screen.ts';
 import { ShelfScreen } from './page_objects/shelf_screen.ts';
 import { phonePageForEachTest } from './phone_page.ts';
@@ -99,4 +100,25 @@ test('three entries, last read first, with their place; a deleted entry comes ba
   // The store has it back in its place too: the next start shows the same shelf.
   await page.reload();
   await expect.poll(async () => (await ShelfScreen.select(page)).entries()).toEqual(expected);
+});
+
+test('on the dark theme: the detail page offers "继续阅读" in the accent, the chapter list marks "上次读到"', async () => {
+  await MainScreen.open(page, inject('appUrl'));
+  await storeShelf(threeEntries());
+  await page.reload();
+  await new MainScreen(page).tab('主页').waitFor();
+  await publishDarkTheme(page, true);
+  const search = await new HomeScreen(page).openSearch();
+  await search.chooseType('搜小说');
+  await search.search('青石巷');
+  const detail = await search.albums().open(sampleBook.title);
+  await expect.poll(() => detail.chapterRow().innerText()).toContain(sampleBook.chapters[3].title);
+  expect(await detail.bottomButtons()).toEqual(['网页阅读', '继续阅读']);
+  const button = detail.root().locator('.tav-detail-read');
+  expect(await button.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(33, 150, 243)');
+  await shot('detail-continue-dark');
+  await detail.chapterRow().click();
+  const list = new ChapterListScreen(page);
+  await expect.poll(() => list.marked()).toEqual([sampleBook.chapters[2].title]);
+  await shot('chapter-list-last-read-dark');
 });

@@ -32,24 +32,31 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** Chromium on a profile of its own on disk, closed the ordinary way when the context is. */
-export async function launchProfileContext(profileDir: string): Promise<BrowserContext> {
+/** The phone the browser tests hold: 390 × 844, touch, Chinese. */
+const phone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+};
+
+/**
+ * Chromium on a profile of its own on disk, closed the ordinary way when the context is; with `asPhone` its pages
+ * are the phone-sized ones of `openPhonePage`.
+ */
+export async function launchProfileContext(profileDir: string, { asPhone = false } = {}): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profileDir, {
     executablePath: findChromium(),
     headless: true,
     args: browserArgs,
+    ...(asPhone ? phone : {}),
   });
 }
 
 /** A phone-sized page in a context of its own (one page per context: the OPFS database allows one holder). */
 export async function openPhonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
+  const context = await browser.newContext(phone);
   const page = await context.newPage();
   return { context, page };
 }

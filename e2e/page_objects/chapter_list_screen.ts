@@ -48,6 +48,21 @@ export class ChapterListScreen {
     await this.orderText(before === '顺序' ? '倒序' : '顺序').waitFor();
   }
 
+  /** The titles of the chapters marked "上次读到". */
+  marked(): Promise<string[]> {
+    return this.root()
+      .locator('.tav-chapter-cell', { has: this.page.locator('.tav-chapter-note', { hasText: '上次读到' }) })
+      .locator('.tav-chapter-title')
+      .allInnerTexts();
+  }
+
+  /** Whether the cell of a chapter lies inside the list's visible area. */
+  async inView(title: string): Promise<boolean> {
+    const cell = (await this.root().locator('.tav-chapter-cell', { hasText: title }).boundingBox())!;
+    const area = (await this.root().locator('ion-content').boundingBox())!;
+    return cell.y >= area.y && cell.y + cell.height <= area.y + area.height;
+  }
+
   /** The chapters' titles, top to bottom, with their opacity. */
   cells(): Promise<{ title: string; opacity: number }[]> {
     return this.chapters().evaluateAll((cells) =>

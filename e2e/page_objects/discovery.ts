@@ -262,7 +262,7 @@ export class DetailScreen {
     return this.root().locator('ion-footer').getByRole('button').allInnerTexts();
   }
 
-  async tapBottom(label: 'APP阅读' | '网页阅读'): Promise<void> {
+  async tapBottom(label: 'APP阅读' | '网页阅读' | '开始阅读' | '继续阅读'): Promise<void> {
     await this.root().locator('ion-footer').getByRole('button', { name: label }).click();
   }
 }
