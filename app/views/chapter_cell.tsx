@@ -26,13 +26,19 @@ export function QIRAChapterCell({
       type="button"
       className={`tav-chapter-cell${current ? ' tav-chapter-current' : ''}${fetched ? ' tav-chapter-fetched' : ''}`}
       aria-current={current ? true : undefined}
+      // The chapter's name stays its title; the note describes it.
+      aria-description={note}
       onClick={onPress}
     >
       {current ? <span className="tav-chapter-mark" /> : <span className="tav-chapter-gap" />}
       <span className="tav-chapter-title" style={{ color, opacity: fetched ? 1 : 160 / 255 }}>
         {chapter.title}
       </span>
-      {note && <span className="tav-chapter-note">{note}</span>}
+      {note && (
+        <span className="tav-chapter-note" aria-hidden="true">
+          {note}
+        </span>
+      )}
     </button>
   );
 }
