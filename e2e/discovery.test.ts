@@ -37,7 +37,7 @@ test('the reading road: search novels from the home page, open the title, see it
   await shot('album-list');
   const detail = await list.open('青石巷的灯');
   await expect.poll(() => detail.chapterRow().innerText()).toContain('第四章');
-  expect(await detail.sections()).toEqual(['共2个源网站：', '简介：', '目录：', '相关推荐：']);
+  expect(await detail.sections()).toEqual(['共3个源网站：', '简介：', '目录：', '相关推荐：']);
   expect(await detail.siteHead()).toBe('青松文学网');
   // The album itself is not its own related title.
   await expect(detail.relatedEmpty().isVisible()).resolves.toBe(true);

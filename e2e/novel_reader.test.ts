@@ -223,7 +223,7 @@ describe('menus and panels', () => {
     expect((await reader.shown()).pageString).toMatch(/^1\//);
   });
 
-  test('the source panel lists the sites with a check mark; the other site keeps the chapter', async () => {
+  test('the source panel lists both sites with a check mark; the other site keeps the chapter', async () => {
     const reader = await openReader();
     await reader.tapAt(0.9);
     await reader.waitForPage(titles[1], '1/1');
@@ -233,7 +233,6 @@ describe('menus and panels', () => {
     expect(await reader.sourceRows()).toEqual([
       { title: '青松文学网', checked: true },
       { title: '书香阁', checked: false },
-      { title: '青松文学网镜像', checked: false },
     ]);
     await page.waitForTimeout(300);
     await page.screenshot({ path: '.e2e-dist/reader-sources.png' });
@@ -246,7 +245,6 @@ describe('menus and panels', () => {
     expect(await reader.sourceRows()).toEqual([
       { title: '青松文学网', checked: false },
       { title: '书香阁', checked: true },
-      { title: '青松文学网镜像', checked: false },
     ]);
   });
 });

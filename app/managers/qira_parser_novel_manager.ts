@@ -6,6 +6,7 @@ import type { QIRALogManager } from './log_manager.ts';
 import { errorText } from '../util/error_text.ts';
 import type { PageParsingPort } from '../platform/page_parsing/page_parsing_port.ts';
 import type { ParsedPage } from '../parsing/parser_engine.ts';
+import type { ParseResultOf, ParseTask } from '../parsing/parse_tasks.ts';
 import { filterWithRegexList, findRule } from '../parsing/rule_lookup.ts';
 import { isPictureRule, MAX_CHAPTER_PICTURES } from '../parsing/picture_list.ts';
 
@@ -112,6 +113,11 @@ export class QIRAParserXSManager {
     if (typeof page === 'string' && page.length === 0) return undefined;
     const { parsePage, runSelector } = await import('../parsing/parser_engine.ts');
     return runSelector(typeof page === 'string' ? parsePage(url, page) : page, chain);
+  }
+
+  /** Applies a rule to one fetched page where pages are parsed (the rule self-test's seam). */
+  parsePage<T extends ParseTask>(task: T): Promise<ParseResultOf<T>> {
+    return this.deps.parsing.run(task);
   }
 
   _fillterWithRegexList(text: string, regexList: unknown): string {

@@ -8,12 +8,15 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { appTitle } from '../constants.ts';
 import { installedManagers } from '../compose/installed.ts';
 import { useScreenState } from '../views/use_screen_state.ts';
 import { QIRAVendor } from '../vendor.ts';
 import { AboutPageState } from './about_page_state.ts';
+
+/** How long the version line is held to open the rule self-test. */
+const VERSION_PRESS_MS = 600;
 
 /** The about screen: product, version, the two legal documents and the contact address. */
 export function QIRAAboutPage() {
@@ -22,6 +25,8 @@ export function QIRAAboutPage() {
     return new AboutPageState({ facts: app, agreements: QIRAVendor, contactAddress: config.contactAddress });
   });
   const view = useScreenState(model);
+  const press = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const endPress = () => clearTimeout(press.current);
   return (
     <IonPage className="tav-about-page">
       <IonHeader>
@@ -36,7 +41,19 @@ export function QIRAAboutPage() {
         <div className="tav-about">
           <div className="tav-about-centre">
             <h1 className="tav-about-name">{appTitle}</h1>
-            <p className="tav-about-version">{view.versionLine}</p>
+            <p
+              className="tav-about-version"
+              onPointerDown={() => {
+                endPress();
+                press.current = setTimeout(() => model.longPressVersion(), VERSION_PRESS_MS);
+              }}
+              onPointerUp={endPress}
+              onPointerLeave={endPress}
+              onPointerCancel={endPress}
+              onContextMenu={(e) => e.preventDefault()}
+            >
+              {view.versionLine}
+            </p>
             <p className="tav-about-slogan">聚合互联网资源</p>
           </div>
           <div className="tav-about-links">

@@ -46,10 +46,12 @@ test.each([
   await close();
 });
 
-test('the two buttons open the user agreement and the privacy policy', async () => {
+test('the two buttons open the user agreement and the privacy policy; a long press on the version the self-test', async () => {
   const { page, pushed, close } = await aboutPage({ platform: 'android', version: '1.0.0', buildNumber: '7' });
   page.tapUserAgreement();
   page.tapPrivacyPolicy();
   expect(pushed.map((r) => r.screen === 'protocol' && r.args.title)).toEqual(['用户协议', '隐私政策']);
+  page.longPressVersion();
+  expect(pushed.at(-1)).toEqual({ screen: 'sourceCheck', args: {} });
   await close();
 });

@@ -1,5 +1,6 @@
 import { distributionChannel } from '../constants.ts';
 import { ScreenState } from '../util/screen_state.ts';
+import type { ScreenRoute } from './routes.ts';
 
 /** The package facts the about screen shows (the app manager has them after start-up). */
 export interface AboutFacts {
@@ -7,10 +8,11 @@ export interface AboutFacts {
   readonly build: string;
 }
 
-/** Opens the two legal documents (the vendor does). */
+/** Opens the two legal documents (the vendor does), and the rule self-test. */
 export interface AgreementPages {
   showProtocolYHXY(): void;
   showProtocolYS(): void;
+  pushScreen(route: ScreenRoute): void;
 }
 
 export interface AboutPageView {
@@ -38,5 +40,10 @@ export class AboutPageState extends ScreenState<AboutPageView> {
 
   tapPrivacyPolicy(): void {
     this.deps.agreements.showProtocolYS();
+  }
+
+  /** A long press on the version line opens the rule self-test. */
+  longPressVersion(): void {
+    this.deps.agreements.pushScreen({ screen: 'sourceCheck', args: {} });
   }
 }

@@ -72,6 +72,8 @@ export interface ScreenArgsTable {
   chapterList: ChapterListArgs;
   protocol: ProtocolPageArgs;
   about: NoArgs;
+  /** The rule self-test, reached by a long press on the about screen's version line. */
+  sourceCheck: NoArgs;
   notification: NotificationPageArgs;
   search: SearchOpenOptions;
   detail: DetailPageArgs;

@@ -19,6 +19,7 @@ export const screens: { [S in ScreenName]: ScreenLoader<S> } = {
   chapterList: () => import('./chapter_list_page.tsx').then((m) => m.QIRAChapterListPage),
   protocol: () => import('./protocol_page.tsx').then((m) => m.QIRAProtocolPage),
   about: () => import('./about_page.tsx').then((m) => m.QIRAAboutPage),
+  sourceCheck: () => import('./source_check_page.tsx').then((m) => m.SourceCheckPage),
   notification: () => import('./notification_page.tsx').then((m) => m.QIRANotificationPage),
   search: () => import('./search_page.tsx').then((m) => m.TavSearchPage),
   detail: () => import('./detail_page.tsx').then((m) => m.QIRADetailPage),

@@ -74,3 +74,67 @@ export class ProtocolScreen {
     await this.root().waitFor({ state: 'detached' });
   }
 }
+
+/** The rule self-test "书源自检", opened by a long press on the about screen's version line. */
+export class SourceCheckScreen {
+  constructor(readonly page: Page) {}
+
+  static async openFrom(about: AboutScreen): Promise<SourceCheckScreen> {
+    const version = about.root().locator('.tav-about-version');
+    // Pressed once the screen has come in: while the navigation stack moves it, the stack takes the pointer.
+    let box: { x: number; y: number; width: number; height: number } | null = null;
+    for (let tries = 0; ; tries++) {
+      box = await version.boundingBox();
+      const hit =
+        box &&
+        (await version.evaluate(
+          (el, [x, y]) => el.contains(document.elementFromPoint(x, y)),
+          [box.x + box.width / 2, box.y + box.height / 2],
+        ));
+      if (hit) break;
+      if (tries > 50) throw new Error('the version line never takes the pointer');
+      await about.page.waitForTimeout(100);
+    }
+    await about.page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    await about.page.mouse.down();
+    await about.page.waitForTimeout(900);
+    await about.page.mouse.up();
+    const screen = new SourceCheckScreen(about.page);
+    await screen.root().waitFor();
+    return screen;
+  }
+
+  root(): Locator {
+    return this.page.locator('.tav-source-check-page');
+  }
+
+  /** Each rule's name and what its row says (its verdict, or that it is waiting or being tried). */
+  async rows(): Promise<[string, string][]> {
+    const rows = this.root().locator('.tav-source-check-rule');
+    const out: [string, string][] = [];
+    for (let i = 0; i < (await rows.count()); i++) {
+      const row = rows.nth(i);
+      const site = await row.locator('.tav-source-check-site').innerText();
+      const verdict = await row.locator('.tav-source-check-row .tav-source-check-verdict').allInnerTexts();
+      out.push([site.trim(), verdict[0]?.trim() ?? '检测中']);
+    }
+    return out;
+  }
+
+  /** Opens a rule's steps; yields each step's name and verdict. */
+  async openSteps(site: string): Promise<[string, string][]> {
+    const rule = this.root().locator('.tav-source-check-rule', { hasText: site }).first();
+    await rule.locator('.tav-source-check-row').click();
+    const steps = rule.locator('.tav-source-check-step');
+    await steps.first().waitFor();
+    const out: [string, string][] = [];
+    for (let i = 0; i < (await steps.count()); i++) {
+      const s = steps.nth(i);
+      out.push([
+        (await s.locator('.tav-source-check-step-name').innerText()).trim(),
+        (await s.locator('.tav-source-check-verdict').innerText()).trim(),
+      ]);
+    }
+    return out;
+  }
+}
