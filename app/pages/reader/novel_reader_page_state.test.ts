@@ -322,10 +322,11 @@ describe('menus and panels', () => {
     // A chapter text that is too short opens it by itself.
     engine._showSourceList();
     expect(state.sourcePanelOpen).toBe(true);
-    const load = vi.spyOn(engine, '_loadAndShow').mockResolvedValue();
+    // The engine finds the place on the new source (its own tests show how).
+    const select = vi.spyOn(engine, 'selectSource').mockResolvedValue();
     await state.selectSource(1);
     expect(state.sourcePanelOpen).toBe(false);
-    expect(load).toHaveBeenCalledWith(0, 0, 1, true);
+    expect(select).toHaveBeenCalledWith(1);
   });
 
   test('the help shows over the menus and closing it leaves them open', async () => {
