@@ -1,7 +1,8 @@
 import { sampleBook } from './books.ts';
 import { FAULT_KINDS, type FaultKind, faultPaths } from './faults.ts';
 import { GBK_SITE_NAME, gbkPaths, UTF8_SITE_NAME, utf8Paths } from './pages.ts';
-import { COMIC_SITE_NAME } from './comic_pages.ts';
+import { COMIC_SITE_NAME, comicPaths } from './comic_pages.ts';
+import { sampleComic } from './comics.ts';
 import { DEMO_COMIC_PORT, DEMO_GBK_PORT, DEMO_HOST, DEMO_UTF8_PORT } from './sites.ts';
 
 /** The default origins of the demo sites, as the shipped rule document names them. */
@@ -84,6 +85,7 @@ function comicRule(origins: string[]): unknown {
     name: COMIC_SITE_NAME,
     host: origins.join(' '),
     charset: 'utf-8',
+    sampleUrl: origins[0] + comicPaths.book(sampleComic),
     info: {
       title: [{ selector: '.comic-info h1', index: 0 }],
       author: [{ selector: '.comic-info .author', index: 0, filterRegexs: ['^作者：'] }],

@@ -13,6 +13,7 @@ phonePageForEachTest((_, p) => {
 const expected: [string, string][] = [
   ['书香阁', 'ok'],
   ['青松文学网', 'ok'],
+  ['青藤漫画', 'ok'],
   ['书香阁·改版', 'selector-empty'],
   ['书香阁·错误编码', 'charset'],
   ['书香阁·翻页循环', 'next-page-loop'],

@@ -184,10 +184,18 @@ export async function runRuleSelfTest(rule: JsonMap, deps: SelfTestDeps): Promis
 
     const content = isJsonMap(rule.content) ? rule.content : undefined;
     if (!content) return fail('first-chapter', 'selector-empty', 'the rule has no "content"', chapters[0].url);
-    const contentSelector = String(content.selector ?? '');
-    /** Reads one page of the chapter; its text must not come out empty. */
-    const readPage = async (step: SelfTestStep, url: string) => {
+    // A picture rule reads its chapters as picture addresses; the figures count pictures then.
+    const pictures = isJsonMap(content.pictures) ? content.pictures : undefined;
+    const contentSelector = String((pictures ?? content).selector ?? '');
+    const unit = pictures ? 'pictures' : 'characters';
+    /** Reads one page of the chapter; it must not come out empty. */
+    const readPage = async (step: SelfTestStep, url: string): Promise<{ size: number; nextUrl?: string }> => {
       const html = await fetchText(step, url);
+      if (pictures) {
+        const page = await parse(step, { kind: 'pictures', content, url, html }, 'content.pictures');
+        if (page.pictures.length === 0) nothingMatched(step, html, `content.pictures "${contentSelector}"`, url);
+        return { size: page.pictures.length, nextUrl: page.nextUrl };
+      }
       const page = await parse(step, { kind: 'content', content, url, html }, 'content');
       if (page.text.length === 0) {
         const raw = await parse(
@@ -198,15 +206,15 @@ export async function runRuleSelfTest(rule: JsonMap, deps: SelfTestDeps): Promis
         if (raw.text.length > 0) fail(step, 'regex-empty', `filters removed all ${raw.text.length} characters`, url);
         nothingMatched(step, html, `content "${contentSelector}"`, url);
       }
-      return page;
+      return { size: page.text.length, nextUrl: page.nextUrl };
     };
 
     const firstUrl = chapters[0].url;
     const first = await readPage('first-chapter', firstUrl);
-    steps.push(finish('first-chapter', 'ok', `${first.text.length} characters`, firstUrl));
+    steps.push(finish('first-chapter', 'ok', `${first.size} ${unit}`, firstUrl));
 
     const seen = new Set([withoutFragment(firstUrl)]);
-    let characters = first.text.length;
+    let size = first.size;
     let next = first.nextUrl;
     let pages = 1;
     while (next !== undefined) {
@@ -216,16 +224,11 @@ export async function runRuleSelfTest(rule: JsonMap, deps: SelfTestDeps): Promis
       seen.add(withoutFragment(next));
       const page = await readPage('next-pages', next);
       pages++;
-      characters += page.text.length;
+      size += page.size;
       next = page.nextUrl;
     }
     steps.push(
-      finish(
-        'next-pages',
-        'ok',
-        pages === 1 ? 'no following page' : `${pages} pages, ${characters} characters`,
-        firstUrl,
-      ),
+      finish('next-pages', 'ok', pages === 1 ? 'no following page' : `${pages} pages, ${size} ${unit}`, firstUrl),
     );
     return { site, sampleUrl: titleUrl, steps, verdict: 'ok' };
   } catch (e) {
