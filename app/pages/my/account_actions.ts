@@ -101,7 +101,9 @@ export class AccountActions {
       new QIRAUserModel({}).fillInfo(reply.data);
       context.model.fillInfo(reply.data);
     } catch (e) {
-      context.message(`同步用户数据出错: ${errorText(e)}`);
+      // The reason names the reply's keys: the log keeps it, the user reads what it means.
+      context.deps.log.error(`user sync: ${errorText(e)}`, SENDER);
+      context.message('同步用户数据出错: 服务器数据不完整');
       return;
     }
     context.refreshHeader();

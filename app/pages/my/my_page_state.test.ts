@@ -521,13 +521,19 @@ describe('the nickname and the user sync', () => {
     [
       'a split value missing',
       { code: 200, data: new UserSyncModel({ admobInterLine: 0.3 }) },
-      '同步用户数据出错: user sync reply has no number under "gdtInterLine"',
+      // The user reads why in Chinese; the log keeps the exact reason.
+      '同步用户数据出错: 服务器数据不完整',
     ],
   ])('%s: the message says so and the record stays as it was', async (_name, reply, message) => {
     const t = await myPage({ http: (real) => ({ ...real, requestUser: async () => reply }) });
     const before = JSON.stringify(t.node.user.userModel.toJson());
     await t.page._syncUserInfo();
     expect(t.snacks).toEqual([message]);
+    if (reply.code === 200) {
+      expect(t.logs.lines).toContain(
+        '--------------ERROR QIRAMyPage: user sync: user sync reply has no number under "gdtInterLine"',
+      );
+    }
     expect(JSON.stringify(t.node.user.userModel.toJson())).toBe(before);
     expect(JSON.stringify(await t.stored())).toBe(before);
   });
