@@ -8,6 +8,7 @@ import {
   IonPage,
   IonRefresher,
   IonRefresherContent,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -56,6 +57,8 @@ export function QIRADetailPage({ album }: { album: AlbumModel }) {
     );
   });
   const view = useScreenState(model);
+  // A pulled refresh shows the refresher's own indicator.
+  const [pulled, setPulled] = useState(false);
   useEffect(() => {
     const stop = model.followShelf();
     void model.refresh();
@@ -80,9 +83,24 @@ export function QIRADetailPage({ album }: { album: AlbumModel }) {
         </IonToolbar>
       </IonHeader>
       <IonContent fullscreen scrollEvents onIonScroll={(e) => model.scrolled(e.detail.scrollTop)}>
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void model.refresh().finally(() => e.detail.complete())}>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => {
+            setPulled(true);
+            void model.refresh().finally(() => {
+              e.detail.complete();
+              setPulled(false);
+            });
+          }}
+        >
           <IonRefresherContent refreshingSpinner="crescent" />
         </IonRefresher>
+        {/* A refresh the page runs itself (the first, a site chosen) shows the indicator a pull would show. */}
+        {view.refreshing && !pulled && (
+          <div slot="fixed" className="tav-detail-refreshing">
+            <IonSpinner name="crescent" />
+          </div>
+        )}
         <QIRABlurBackground image={view.titleInBar ? undefined : cover}>
           <div className="tav-detail-head">
             <div className="tav-detail-cover">

@@ -245,6 +245,25 @@ describe('the detail screen on the demo sites', () => {
     expect(failing.page.state.refreshing).toBe(false);
   });
 
+  test('a related-title search that fails keeps the chapters that were read', async () => {
+    const { album } = await detail();
+    const failing = await detail(album, {
+      http: {
+        requestSearch: async () => {
+          throw new Error('search broke');
+        },
+      },
+    });
+    await failing.page.refresh();
+    expect(failing.messages).toEqual([detailMessages.error]);
+    expect(failing.logs.errors()).toEqual(['--------------ERROR detailPage: search broke']);
+    expect([failing.page.state.info?.title, failing.page.state.chapters?.length]).toEqual([
+      sampleBook.title,
+      sampleBook.chapters.length,
+    ]);
+    expect(failing.page.state.related).toBeUndefined();
+  });
+
   test('a refresh that ends after the page closed changes nothing', async () => {
     const { page, messages } = await detail();
     const running = page.refresh();

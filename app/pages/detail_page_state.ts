@@ -183,13 +183,18 @@ export class DetailPageState extends ScreenState<DetailView> {
         message = detailMessages.parseFailed;
       } else {
         const listUrl = info.chapterListUrl ? info.chapterListUrl : (info.url ?? '');
-        const [list, reply] = await Promise.all([
+        // Started together; each one's result is kept on its own, so a failed search leaves the chapters read.
+        const [list, reply] = await Promise.allSettled([
           this.deps.parser.parseChapterList(listUrl),
           this.deps.http.requestSearch(relatedKey(info.title ?? '')),
         ]);
-        chapters = list;
-        if (!chapters) message = detailMessages.chaptersFailed;
-        related = relatedTitles(reply, this.state.album.id);
+        if (list.status === 'fulfilled') {
+          chapters = list.value;
+          if (!chapters) message = detailMessages.chaptersFailed;
+        }
+        if (reply.status === 'fulfilled') related = relatedTitles(reply.value, this.state.album.id);
+        const failed = list.status === 'rejected' ? list : reply.status === 'rejected' ? reply : undefined;
+        if (failed) throw failed.reason;
       }
     } catch (e) {
       this.deps.log.error(errorText(e), 'detailPage');

@@ -213,6 +213,11 @@ export class DetailScreen {
     return this.root().locator('button[aria-pressed]');
   }
 
+  /** The indicator of a refresh that runs without the page being pulled (the first one, a site chosen). */
+  refreshing(): Locator {
+    return this.root().locator('.tav-detail-refreshing');
+  }
+
   siteHead(): Promise<string> {
     return this.siteHeadButton().innerText();
   }
