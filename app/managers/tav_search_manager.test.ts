@@ -12,7 +12,7 @@ afterEach(async () => {
 });
 
 /** The search screen on a real store; `later` actions wait in `scheduled` until the test runs them. */
-async function searchScreen() {
+async function searchScreen(options: { failClear?: boolean } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tav-search-'));
   const app = composeNodeApp({ dataDir });
   await app.db.setup();
@@ -21,8 +21,18 @@ async function searchScreen() {
     () => app.db.close(),
   );
   const scheduled: { ms: number; action: () => void }[] = [];
+  // A store whose history cannot be cleared (full or read-only storage).
+  const db = options.failClear
+    ? new Proxy(app.db, {
+        get(target, key) {
+          if (key === 'clearSearchKeyHistory') return () => Promise.reject(new Error('disk is read-only'));
+          const value = Reflect.get(target, key);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      })
+    : app.db;
   const search = new TavSearchManager({
-    db: app.db,
+    db,
     searchEngineUrl: 'https://engine.test',
     later: (ms, action) => scheduled.push({ ms, action }),
     log: app.log,
@@ -39,7 +49,7 @@ async function searchScreen() {
     await settle();
     return search.state.results;
   };
-  return { search, db: app.db, scheduled, settle, searchFor };
+  return { search, db: app.db, scheduled, settle, searchFor, log: app.log };
 }
 
 test.each([
@@ -122,4 +132,12 @@ describe('the search screen', () => {
     await settle();
     expect(search.state).toMatchObject({ searchType: 3, results: undefined, query: '' });
   });
+});
+
+test('a history that cannot be cleared is logged and still shown; nothing is left unhandled', async () => {
+  const { search, searchFor } = await searchScreen({ failClear: true });
+  await searchFor('一');
+  search.clearQuery();
+  await expect(search.clearHistory()).resolves.toBeUndefined();
+  expect(search.state.history).toEqual(['一']);
 });

@@ -130,8 +130,15 @@ export class TavSearchManager {
     this.submit();
   }
 
+  /** A history that cannot be cleared is logged and stays shown as it is stored. */
   async clearHistory(): Promise<void> {
-    await this.deps.db.clearSearchKeyHistory();
+    try {
+      await this.deps.db.clearSearchKeyHistory();
+    } catch (e) {
+      this.deps.log.error(`clear search history: ${errorText(e)}`, TAG);
+      await this.loadHistory();
+      return;
+    }
     await this.loadHistory();
     this.showSuggestions('');
   }
