@@ -57,8 +57,16 @@ function useSnackBarPresenter(): void {
         })
         .catch(() => {});
     };
+    // A bottom sheet takes the place of the message at the bottom: Ionic keeps messages above every overlay, so one
+    // still showing would lie over the sheet's last button.
+    const sheetComing = () => {
+      const mine = ++latest;
+      queue = queue.then(() => (mine === latest ? dismiss() : undefined)).catch(() => {});
+    };
+    document.addEventListener('ionActionSheetWillPresent', sheetComing);
     return () => {
       QIRAVendor.snackBarPresenter = undefined;
+      document.removeEventListener('ionActionSheetWillPresent', sheetComing);
     };
   }, [present, dismiss]);
 }

@@ -29,5 +29,46 @@ test('the long-press sheet of a bookmark draws "删除" in red and "取消" in g
     ['删除', 'rgb(244, 67, 54)'],
     ['取消', 'rgb(158, 158, 158)'],
   ]);
+  await page.waitForTimeout(400);
   await page.screenshot({ path: '.e2e-dist/bookmark-sheet.png' });
+  // 120 pixels high over the bottom inset (none here), two full-width buttons with their texts centred, 16 points.
+  const layout = await sheet.root().evaluate((el) => {
+    const root = el.shadowRoot ?? el;
+    const wrapper = root.querySelector('.action-sheet-wrapper') as HTMLElement;
+    const buttons = [...el.querySelectorAll('button.action-sheet-button')] as HTMLElement[];
+    return {
+      height: Math.round(wrapper.getBoundingClientRect().height),
+      buttons: buttons.map((b) => {
+        const box = b.getBoundingClientRect();
+        const label = (b.querySelector('.action-sheet-button-inner') ?? b).getBoundingClientRect();
+        const walker = document.createTreeWalker(b, NodeFilter.SHOW_TEXT);
+        let node = walker.nextNode();
+        while (node && !node.textContent?.trim()) node = walker.nextNode();
+        const range = document.createRange();
+        range.selectNodeContents(node ?? b);
+        const text = range.getBoundingClientRect();
+        return {
+          width: Math.round(box.width),
+          centred: Math.abs(text.left + text.width / 2 - (box.left + box.width / 2)) < 2,
+          inside: label.width > 0,
+          size: getComputedStyle(b).fontSize,
+        };
+      }),
+    };
+  });
+  expect(layout).toEqual({
+    height: 120,
+    buttons: [
+      { width: 390, centred: true, inside: true, size: '16px' },
+      { width: 390, centred: true, inside: true, size: '16px' },
+    ],
+  });
+  // The message of the bookmark just added does not lie over "取消": the sheet takes its place.
+  const cancel = sheet.root().locator('button.action-sheet-button', { hasText: '取消' });
+  const box = (await cancel.boundingBox())!;
+  const hit = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.textContent?.trim() ?? null,
+    [box.x + box.width / 2, box.y + box.height / 2],
+  );
+  expect(hit).toBe('取消');
 });

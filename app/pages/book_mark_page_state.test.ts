@@ -100,3 +100,29 @@ test('tiles: the first character in the bookmark colour; a tap opens the search,
   }
   expect([page.state.tiles, page.showHint]).toEqual([[], false]);
 });
+
+test('a delete the store refuses is not reported here and lets nothing escape: the sheet closes, the grid stays', async () => {
+  const app = await store();
+  await app.db.addOrUpdateWebBookmark(new BookmarkModel('书签一', 'http://a.test/'));
+  const refusing = new Proxy(app.db, {
+    get(target, key) {
+      if (key === 'deleteWebBookmark') return () => Promise.reject(new Error('disk is read-only'));
+      const value = Reflect.get(target, key);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+  const page = new BookMarkPageState({
+    db: refusing,
+    isAndroidDone: () => false,
+    showSplash: () => {},
+    showStatusBar: () => {},
+    websiteUrl: app.config.websiteUrl,
+    openSearch: () => {},
+    log: app.log,
+  });
+  cleanups.push(page.start());
+  await settle();
+  page.longPress(page.state.tiles[0].bookmark);
+  await expect(page.tapDelete()).resolves.toBeUndefined();
+  expect([page.state.sheetFor, page.state.tiles.map((t) => t.caption)]).toEqual([undefined, ['书签一']]);
+});
