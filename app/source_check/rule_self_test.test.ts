@@ -74,6 +74,8 @@ describe('rule self-test on the demo sites', () => {
     expect(third.steps.at(-1)).toMatchObject({ verdict: 'next-page-loop', figure: 'bound of 2 pages reached' });
     const closed = await runRuleSelfTest({ ...gbk, sampleUrl: 'http://127.0.0.1:9/book/1/' }, deps);
     expect(closed.steps).toMatchObject([{ step: 'title-page', verdict: 'network' }]);
+    const local = await runRuleSelfTest({ ...gbk, sampleUrl: 'file:///etc/passwd' }, deps);
+    expect(local.steps).toMatchObject([{ verdict: 'network', figure: 'not an http(s) address: file:///etc/passwd' }]);
     expect(await runRuleSelfTest({ name: '无样本', host: 'http://x.test' }, deps)).toEqual({
       site: '无样本',
       steps: [],

@@ -124,6 +124,8 @@ export async function runRuleSelfTest(rule: JsonMap, deps: SelfTestDeps): Promis
 
   /** Fetches a page for a step; a refusal, a transport failure or a charset that does not fit ends the chain. */
   const fetchText = async (step: SelfTestStep, url: string): Promise<string> => {
+    // Addresses come from the rule and from the pages: only http and https ones are followed.
+    if (!/^https?:\/\//i.test(url)) return fail(step, 'network', `not an http(s) address: ${url.slice(0, 80)}`, url);
     let raw: RawPage;
     try {
       raw = await deps.fetchPage(url, [['User-Agent', desktopUserAgent]]);
