@@ -128,16 +128,16 @@ describe('the reader page', () => {
 });
 
 describe('menus and panels', () => {
-  test('the menus: title, four buttons, the night switch recolours without repaginating; the help over the menus', async () => {
+  test('the menus: title, five buttons, the night switch recolours without repaginating; the help over the menus', async () => {
     const reader = await openReader();
     await reader.openMenus();
     expect(await reader.menuTitle()).toBe(sampleBook.title);
-    expect(await reader.menuLabels()).toEqual(['换源', '目录', '白天', '设置']);
+    expect(await reader.menuLabels()).toEqual(['换源', '目录', '白天', '设置', '听书']);
     expect(await reader.statusBar()).toBe('dark');
     await page.screenshot({ path: '.e2e-dist/reader-menus.png' });
     const before = await reader.shown();
     await reader.menu('白天');
-    expect(await reader.menuLabels()).toEqual(['换源', '目录', '夜间', '设置']);
+    expect(await reader.menuLabels()).toEqual(['换源', '目录', '夜间', '设置', '听书']);
     expect(await reader.background()).toBe('rgb(23, 22, 22)');
     expect(await reader.statusBar()).toBe('light');
     await page.waitForTimeout(100);

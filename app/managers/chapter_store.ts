@@ -269,6 +269,15 @@ export class ChapterStore {
     return Number(rows[0]?.n ?? 0);
   }
 
+  /** How many chapters of an album (on any site) have their text stored. */
+  async storedChapters(albumId: string): Promise<number> {
+    const rows = await this.read(
+      `SELECT count(*) AS n FROM ${CHAPTER_TABLE} WHERE albumId = ? AND content IS NOT NULL`,
+      [albumId],
+    );
+    return Number(rows[0]?.n ?? 0);
+  }
+
   /** Forgets every chapter of an album (all its sites) and its downloads. */
   async deleteAlbum(albumId: string): Promise<void> {
     if (!(await this.exists())) return;

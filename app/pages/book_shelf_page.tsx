@@ -1,13 +1,17 @@
 import {
   IonActionSheet,
+  IonAlert,
   IonButton,
+  IonButtons,
   IonContent,
+  IonIcon,
   IonHeader,
   IonPage,
   IonTitle,
   IonToast,
   IonToolbar,
 } from '@ionic/react';
+import { cloudDownloadOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useState } from 'react';
 import { installedManagers } from '../compose/installed.ts';
 import { searchTypes } from '../managers/tav_search_manager.ts';
@@ -16,6 +20,7 @@ import { type MediaUrl, QIRAAlbumCover } from '../views/album_cell.tsx';
 import { QIRAInkWellButton } from '../views/small_views.tsx';
 import { useScreenState } from '../views/use_screen_state.ts';
 import { BookShelfPageState, type ShelfEntryView, shelfTexts } from './book_shelf_page_state.ts';
+import { downloadOf, downloadTexts } from './download_actions.ts';
 import './book_shelf_page.css';
 
 /**
@@ -58,10 +63,13 @@ export function ShelfEntryCell({
 /** The bookshelf (tab "书架"): the titles being read, last read first; a tap goes on reading where it stopped. */
 export function BookShelfPage() {
   const [model] = useState(() => {
-    const { db, log, parser } = installedManagers();
+    const { db, log, parser, downloads } = installedManagers();
     return new BookShelfPageState({
       db,
       isComicSite: (url) => parser.isComicSite(url),
+      downloads,
+      chapters: db.chapters,
+      showMessage: (text) => QIRAVendor.showSnackBar(null, text),
       openReader: (album, options) => QIRAVendor.showReaderPage(null, album, options),
       openNovelSearch: () => QIRAVendor.pushScreen({ screen: 'search', args: { searchType: searchTypes.novel } }),
       log,
@@ -75,6 +83,15 @@ export function BookShelfPage() {
       <IonHeader>
         <IonToolbar>
           <IonTitle>{shelfTexts.title}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              className="tav-shelf-downloads"
+              aria-label={downloadTexts.listTitle}
+              onClick={() => QIRAVendor.pushScreen({ screen: 'downloads', args: {} })}
+            >
+              <IonIcon slot="icon-only" icon={cloudDownloadOutline} />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent>
@@ -94,6 +111,7 @@ export function BookShelfPage() {
               mediaUrl={mediaUrl}
               onTap={() => model.tapEntry(e)}
               onLongPress={() => model.longPress(e)}
+              actions={<DownloadMark model={model} view={e} />}
             />
           ))}
         </div>
@@ -102,8 +120,24 @@ export function BookShelfPage() {
           isOpen={view.sheetFor !== undefined}
           onDidDismiss={() => model.tapCancel()}
           buttons={[
+            ...view.sheetChoices.map((c, i) => ({ text: c.text, handler: () => void model.tapChoice(i) })),
             { text: shelfTexts.delete, role: 'destructive', handler: () => void model.tapDelete() },
             { text: shelfTexts.cancel, role: 'cancel' },
+          ]}
+        />
+        <IonAlert
+          className="tav-shelf-delete-chapters"
+          isOpen={view.askDeleteChapters !== undefined}
+          backdropDismiss={false}
+          header={downloadTexts.deleteTitle}
+          message={view.askDeleteChapters ? downloadTexts.deleteAsk(view.askDeleteChapters.chapters) : ''}
+          buttons={[
+            { text: downloadTexts.keepChapters, handler: () => void model.answerDeleteChapters(false) },
+            {
+              text: downloadTexts.deleteChapters,
+              role: 'destructive',
+              handler: () => void model.answerDeleteChapters(true),
+            },
           ]}
         />
         <IonToast
@@ -119,5 +153,20 @@ export function BookShelfPage() {
         />
       </IonContent>
     </IonPage>
+  );
+}
+
+/** An entry's download: "已缓存 37/120" over a thin bar of the same progress. */
+function DownloadMark({ model, view }: { model: BookShelfPageState; view: ShelfEntryView }) {
+  const line = model.downloadLine(view);
+  const p = downloadOf(model.state.downloads, view.album, view.entry.siteIndex);
+  if (!line || !p) return null;
+  return (
+    <div className="tav-shelf-download">
+      <span className="tav-shelf-download-text">{line}</span>
+      <span className="tav-shelf-download-bar">
+        <span style={{ width: `${p.total > 0 ? (100 * p.stored) / p.total : 0}%` }} />
+      </span>
+    </div>
   );
 }

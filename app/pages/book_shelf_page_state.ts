@@ -1,7 +1,9 @@
 import type { QIRAAlbumInfoModel } from '../models/album_info_model.ts';
 import type { AlbumModel } from '../models/album_model.ts';
 import type { QIRANovelBookmarkModel } from '../models/novel_bookmark_model.ts';
+import type { DownloadProgress } from '../managers/download_manager.ts';
 import { errorText } from '../util/error_text.ts';
+import { type DownloadChoice, type Downloads, downloadChoices, downloadLine, downloadOf } from './download_actions.ts';
 import { ScreenState } from '../util/screen_state.ts';
 import type { Unsubscribe } from '../util/stream.ts';
 import { followShelf, type ShelfEntrySource } from './shelf_entry.ts';
@@ -36,6 +38,11 @@ export interface ShelfReaderOptions {
 
 export interface BookShelfPageDeps {
   db: ShelfStore;
+  /** Downloads of the titles, and the chapters they stored; without them the shelf offers none. */
+  downloads?: Downloads;
+  chapters?: { storedChapters(albumId: string): Promise<number> };
+  /** A short message at the bottom of the screen. */
+  showMessage?: (text: string) => void;
   /** Opens the reader (the vendor's `showReaderPage`). */
   openReader(album: AlbumModel, options: ShelfReaderOptions): void;
   /** Opens the search screen with "搜小说" chosen. */
@@ -117,6 +124,12 @@ export interface BookShelfView {
   entries: readonly ShelfEntryView[];
   /** The entry whose bottom sheet is open. */
   sheetFor?: ShelfEntryView;
+  /** The download choices of that sheet, above "删除". */
+  sheetChoices: readonly DownloadChoice[];
+  /** The downloads, by the line each entry shows ("已缓存 37/120"). */
+  downloads: readonly DownloadProgress[];
+  /** An entry being deleted whose chapters are stored: delete them too? */
+  askDeleteChapters?: { view: ShelfEntryView; chapters: number };
   /** The message confirming the last deletion, offering "撤销"; a new deletion gives a new `id`. */
   undo?: { id: number; message: string };
 }
@@ -130,16 +143,33 @@ export class BookShelfPageState extends ScreenState<BookShelfView> {
   private undoCount = 0;
 
   constructor(private readonly deps: BookShelfPageDeps) {
-    super({ loaded: false, entries: [] });
+    super({ loaded: false, entries: [], sheetChoices: [], downloads: deps.downloads?.list() ?? [] });
+  }
+
+  /** The download line of an entry ("已缓存 37/120"), when its title is downloaded on its site. */
+  downloadLine(view: ShelfEntryView): string | undefined {
+    return downloadLine(downloadOf(this.state.downloads, view.album, view.entry.siteIndex));
+  }
+
+  /** A download choice of the open sheet. */
+  async tapChoice(index: number): Promise<void> {
+    const choice = this.state.sheetChoices[index];
+    this.update({ sheetFor: undefined, sheetChoices: [] });
+    await choice?.run().catch((e: unknown) => this.deps.log.error(`download: ${errorText(e)}`, SENDER));
   }
 
   /** Follows the shelf from now on; returns the cancel. */
   start(): Unsubscribe {
-    return followShelf(
+    const stopDownloads = this.deps.downloads?.progressStream.listen((downloads) => this.update({ downloads }));
+    const stopShelf = followShelf(
       this.deps.db,
       (list) => this.show(list),
       (e) => this.deps.log.error(`getAllBookmark: ${errorText(e)}`, SENDER),
     );
+    return () => {
+      stopDownloads?.();
+      stopShelf();
+    };
   }
 
   private show(list: QIRANovelBookmarkModel[]): void {
@@ -162,17 +192,56 @@ export class BookShelfPageState extends ScreenState<BookShelfView> {
   }
 
   longPress(view: ShelfEntryView): void {
-    this.update({ sheetFor: view });
+    const downloads = this.deps.downloads;
+    const { entry } = view;
+    const sheetChoices = downloads
+      ? downloadChoices(
+          downloads,
+          {
+            album: view.album,
+            siteIndex: entry.siteIndex ?? 0,
+            fromChapter: entry.chapterIndex ?? 0,
+            known: { infoModel: entry.infoModel },
+          },
+          (text) => this.deps.showMessage?.(text),
+        )
+      : [];
+    this.update({ sheetFor: view, sheetChoices });
   }
 
   tapCancel(): void {
-    this.update({ sheetFor: undefined });
+    this.update({ sheetFor: undefined, sheetChoices: [] });
   }
 
+  /** "删除": when the title's chapters are stored, asks first whether they go too. */
   async tapDelete(): Promise<void> {
     const view = this.state.sheetFor;
-    this.update({ sheetFor: undefined });
+    this.update({ sheetFor: undefined, sheetChoices: [] });
     if (!view) return;
+    const id = view.album.id;
+    const chapters = id && this.deps.chapters ? await this.deps.chapters.storedChapters(id) : 0;
+    if (chapters > 0) {
+      this.update({ askDeleteChapters: { view, chapters } });
+      return;
+    }
+    await this.deleteEntry(view);
+  }
+
+  /** The answer to "同时删除已缓存的N章吗？": the entry goes either way; its chapters go when `withChapters`. */
+  async answerDeleteChapters(withChapters: boolean): Promise<void> {
+    const asked = this.state.askDeleteChapters;
+    this.update({ askDeleteChapters: undefined });
+    if (!asked) return;
+    await this.deleteEntry(asked.view);
+    const id = asked.view.album.id;
+    if (withChapters && id) {
+      await this.deps.downloads
+        ?.deleteAlbum(id)
+        .catch((e: unknown) => this.deps.log.error(`deleteAlbum: ${errorText(e)}`, SENDER));
+    }
+  }
+
+  private async deleteEntry(view: ShelfEntryView): Promise<void> {
     try {
       const removed = await this.deps.db.deleteBookmark(view.album);
       if (!removed) return;

@@ -1,4 +1,5 @@
 import {
+  IonActionSheet,
   IonBackButton,
   IonButtons,
   IonContent,
@@ -21,6 +22,7 @@ import { QIRABlurBackground, QIRAInkWellButton, QIRASectionTitle } from '../view
 import { useScreenState } from '../views/use_screen_state.ts';
 import { QIRAVendor } from '../vendor.ts';
 import { DetailPageState } from './detail_page_state.ts';
+import { downloadLine, downloadTexts, TitleDownloadState } from './download_actions.ts';
 import './detail_page.css';
 
 export const detailTexts = {
@@ -67,6 +69,15 @@ export function QIRADetailPage({ album }: { album: AlbumModel }) {
       model.close();
     };
   }, [model]);
+  const [download] = useState(() => {
+    const { downloads, db, log } = installedManagers();
+    return new TitleDownloadState({ downloads, shelf: db, log, tell: (text) => QIRAVendor.showSnackBar(null, text) });
+  });
+  useEffect(() => download.start(), [download]);
+  useEffect(() => {
+    download.show(view.album, view.selectedIndex, { infoModel: view.info, chapterList: view.chapters });
+  }, [download, view.album, view.selectedIndex, view.info, view.chapters]);
+  const downloadView = useScreenState(download);
   const site = view.sites[view.selectedIndex];
   const chapters = view.chapters ?? [];
   const last = chapters[chapters.length - 1];
@@ -180,10 +191,22 @@ export function QIRADetailPage({ album }: { album: AlbumModel }) {
         <QIRAInkWellButton className="tav-detail-web" onTap={() => model.tapWebRead()}>
           {detailTexts.webRead}
         </QIRAInkWellButton>
+        <QIRAInkWellButton className="tav-detail-download" onTap={() => void download.openSheet()}>
+          {downloadLine(downloadView.progress) ?? downloadTexts.button}
+        </QIRAInkWellButton>
         <QIRAInkWellButton className="tav-detail-read" onTap={() => model.tapRead()}>
           {view.readLabel}
         </QIRAInkWellButton>
       </IonFooter>
+      <IonActionSheet
+        className="tav-download-sheet"
+        isOpen={downloadView.choices !== undefined}
+        onDidDismiss={() => download.closeSheet()}
+        buttons={[
+          ...(downloadView.choices ?? []).map((c, i) => ({ text: c.text, handler: () => void download.choose(i) })),
+          { text: '取消', role: 'cancel' },
+        ]}
+      />
     </IonPage>
   );
 }

@@ -77,6 +77,7 @@ export interface ScreenArgsTable {
   notification: NotificationPageArgs;
   search: SearchOpenOptions;
   detail: DetailPageArgs;
+  downloads: NoArgs;
 }
 
 export type ScreenName = keyof ScreenArgsTable;

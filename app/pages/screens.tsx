@@ -23,6 +23,7 @@ export const screens: { [S in ScreenName]: ScreenLoader<S> } = {
   notification: () => import('./notification_page.tsx').then((m) => m.QIRANotificationPage),
   search: () => import('./search_page.tsx').then((m) => m.TavSearchPage),
   detail: () => import('./detail_page.tsx').then((m) => m.QIRADetailPage),
+  downloads: () => import('./downloads_page.tsx').then((m) => m.DownloadsPage),
 };
 
 /** Loads the page of a route (from its chunk, once). */
