@@ -55,6 +55,14 @@ export function installTestHooks(app: QIRAAppManager): void {
       popScreen: () => appNavigator.pop(),
       /** The bookshelf entries as stored. */
       bookshelf: async () => (await installedManagers().db.getAllBookmark()).map((b) => b.toJson()),
+      /** Adds site rules (for sites a test serves itself) once the service's copy has arrived. */
+      addParserRules: async (rules: unknown[]) => {
+        const { engine } = installedManagers().parser;
+        await engine.updating;
+        engine._parserRuleList = [...(engine._parserRuleList ?? []), ...rules];
+      },
+      /** The downloads as the screens see them. */
+      downloads: () => installedManagers().downloads.list().map((p) => ({ ...p, album: p.album.toJson() })),
       /** Reads a site's album information and chapters as the detail screen does, and opens its chapter list. */
       pushChapterList: async (json: unknown, siteIndex: number) => {
         const album = AlbumModel.fromJson(json);

@@ -149,7 +149,7 @@ async function downloadSpeed(chapters: Chapter[]): Promise<void> {
     lastUpdate: '2026-12-20 10:00',
     chapters: chapters.map((c) => ({ title: c.title, paragraphs: c.content.split('\n').filter((p) => p.trim()) })),
   };
-  const sites = await startDemoSites({ gbkPort: 0, utf8Port: 0, books: [book] });
+  const sites = await startDemoSites({ gbkPort: 0, utf8Port: 0, comicPort: 0, books: [book] });
   const dataDir = mkdtempSync(join(tmpdir(), 'tav-bench-download-'));
   const app = composeNodeApp({ dataDir });
   try {

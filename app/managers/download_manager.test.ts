@@ -32,7 +32,7 @@ const book: DemoBook = {
 
 let sites: DemoSites;
 beforeAll(async () => {
-  sites = await startDemoSites({ gbkPort: 0, utf8Port: 0, books: [book] });
+  sites = await startDemoSites({ gbkPort: 0, utf8Port: 0, comicPort: 0, books: [book] });
 });
 afterAll(() => sites.close());
 

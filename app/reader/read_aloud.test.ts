@@ -40,7 +40,7 @@ let sites: DemoSites;
 let app: NodeApp;
 let dir: string;
 beforeAll(async () => {
-  sites = await startDemoSites({ gbkPort: 0, utf8Port: 0, books: [book] });
+  sites = await startDemoSites({ gbkPort: 0, utf8Port: 0, comicPort: 0, books: [book] });
   dir = mkdtempSync(join(tmpdir(), 'tav-aloud-'));
   app = composeNodeApp({ dataDir: dir });
   await Promise.all([app.db.setup(), app.http.setup()]);

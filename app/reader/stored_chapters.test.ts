@@ -37,7 +37,7 @@ afterEach(async () => {
 });
 
 test('with the sites stopped a downloaded title opens from its stored list and pages through its stored chapters; one not stored fails as before', async () => {
-  const sites = await startDemoSites({ gbkPort: 0, utf8Port: 0, books: [book] });
+  const sites = await startDemoSites({ gbkPort: 0, utf8Port: 0, comicPort: 0, books: [book] });
   dir = mkdtempSync(join(tmpdir(), 'tav-offline-'));
   app = composeNodeApp({ dataDir: dir });
   await Promise.all([app.db.setup(), app.http.setup()]);

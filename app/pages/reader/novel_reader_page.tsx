@@ -193,7 +193,13 @@ export function QIRANovelReaderPage(props: ReaderPageProps) {
         {model.menuVisible ? (
           <ReaderMenus model={model} title={engine.album.title ?? ''} onBack={() => void QIRAVendor.popScreen()} />
         ) : null}
-        {model.readAloud && model.readAloud.state !== 'off' ? (
+        {/* The controls of reading aloud give way to the menus and panels, which take the bottom of the screen. */}
+        {model.readAloud &&
+        model.readAloud.state !== 'off' &&
+        !model.menuVisible &&
+        !model.chapterPanelVisible &&
+        !model.settingPanelVisible &&
+        !engine.sourcePanelVisible ? (
           <ReadAloudBar model={model} aloud={model.readAloud} />
         ) : null}
         {engine.helpVisible ? <HelpOverlay onTap={() => model.hideHelp()} /> : null}
