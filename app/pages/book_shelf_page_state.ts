@@ -194,18 +194,20 @@ export class BookShelfPageState extends ScreenState<BookShelfView> {
   longPress(view: ShelfEntryView): void {
     const downloads = this.deps.downloads;
     const { entry } = view;
-    const sheetChoices = downloads
-      ? downloadChoices(
-          downloads,
-          {
-            album: view.album,
-            siteIndex: entry.siteIndex ?? 0,
-            fromChapter: entry.chapterIndex ?? 0,
-            known: { infoModel: entry.infoModel },
-          },
-          (text) => this.deps.showMessage?.(text),
-        )
-      : [];
+    // Comic chapters are pictures: only novels are downloaded.
+    const sheetChoices =
+      downloads && view.kind === 'novel'
+        ? downloadChoices(
+            downloads,
+            {
+              album: view.album,
+              siteIndex: entry.siteIndex ?? 0,
+              fromChapter: entry.chapterIndex ?? 0,
+              known: { infoModel: entry.infoModel },
+            },
+            (text) => this.deps.showMessage?.(text),
+          )
+        : [];
     this.update({ sheetFor: view, sheetChoices });
   }
 
