@@ -333,6 +333,11 @@ export class DownloadManager {
     if (job.gone) return;
     job.failed = failed.size;
     await this.count(job);
+    if (job.row.state === 'running' && job.row.toIndex - job.row.fromIndex - job.stored > job.failed) {
+      // Chapters were passed over while the download was paused, and it was resumed before this round ended.
+      this.startRound(job);
+      return;
+    }
     if (job.row.state === 'running') {
       const delay = this.retryDelaysMs[job.retries];
       if (job.failed > 0 && delay !== undefined) {
