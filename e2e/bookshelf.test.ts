@@ -90,7 +90,7 @@ test('three entries, last read first, with their place; a deleted entry comes ba
   await publishDarkTheme(page, false);
 
   const sheet = await shelf.longPress('红楼梦');
-  expect(await sheet.buttons()).toEqual(['删除', '取消']);
+  expect(await sheet.buttons()).toEqual(['缓存全本', '缓存后续50章', '删除', '取消']);
   await sheet.tap('删除');
   await expect.poll(async () => (await shelf.entries()).map((e) => e.title)).toEqual([sampleBook.title, '西游记']);
   await expect.poll(() => shelf.undoMessage().evaluate((t) => (t as HTMLIonToastElement).message)).toBe('已从书架删除');
