@@ -62,7 +62,10 @@ export function installTestHooks(app: QIRAAppManager): void {
         engine._parserRuleList = [...(engine._parserRuleList ?? []), ...rules];
       },
       /** The downloads as the screens see them. */
-      downloads: () => installedManagers().downloads.list().map((p) => ({ ...p, album: p.album.toJson() })),
+      downloads: () =>
+        installedManagers()
+          .downloads.list()
+          .map((p) => ({ ...p, album: p.album.toJson() })),
       /** Reads a site's album information and chapters as the detail screen does, and opens its chapter list. */
       pushChapterList: async (json: unknown, siteIndex: number) => {
         const album = AlbumModel.fromJson(json);
