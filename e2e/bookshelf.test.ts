@@ -113,7 +113,7 @@ test('on the dark theme: the detail page offers "继续阅读" in the accent, th
   await search.search('青石巷');
   const detail = await search.albums().open(sampleBook.title);
   await expect.poll(() => detail.chapterRow().innerText()).toContain(sampleBook.chapters[3].title);
-  expect(await detail.bottomButtons()).toEqual(['网页阅读', '继续阅读']);
+  expect(await detail.bottomButtons()).toEqual(['网页阅读', '缓存', '继续阅读']);
   const button = detail.root().locator('.tav-detail-read');
   expect(await button.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(33, 150, 243)');
   await shot('detail-continue-dark');

@@ -41,7 +41,7 @@ test('the reading road: search novels from the home page, open the title, see it
   expect(await detail.siteHead()).toBe('青松文学网');
   // The album itself is not its own related title.
   await expect(detail.relatedEmpty().isVisible()).resolves.toBe(true);
-  expect(await detail.bottomButtons()).toEqual(['网页阅读', '开始阅读']);
+  expect(await detail.bottomButtons()).toEqual(['网页阅读', '缓存', '开始阅读']);
   await shot('detail');
   // "网页阅读": the selected site's page in the in-app web page, with a head bar whose title follows the page.
   await detail.tapBottom('网页阅读');

@@ -112,7 +112,7 @@ test('read into the third chapter with new settings, close the browser, come bac
     // The detail page goes on at the same place, and its chapter list marks the chapter, in view.
     await new MainScreen(page).select('主页');
     const found = await findBook(page);
-    expect(await found.bottomButtons()).toEqual(['网页阅读', '继续阅读']);
+    expect(await found.bottomButtons()).toEqual(['网页阅读', '缓存', '继续阅读']);
     await page.waitForTimeout(300);
     await page.screenshot({ path: '.e2e-dist/detail-continue.png' });
     await found.tapBottom('继续阅读');

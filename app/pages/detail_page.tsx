@@ -191,7 +191,10 @@ export function QIRADetailPage({ album }: { album: AlbumModel }) {
         <QIRAInkWellButton className="tav-detail-web" onTap={() => model.tapWebRead()}>
           {detailTexts.webRead}
         </QIRAInkWellButton>
-        <QIRAInkWellButton className="tav-detail-download" onTap={() => void download.openSheet()}>
+        <QIRAInkWellButton
+          className={downloadView.progress ? 'tav-detail-download tav-detail-download-progress' : 'tav-detail-download'}
+          onTap={() => void download.openSheet()}
+        >
           {downloadLine(downloadView.progress) ?? downloadTexts.button}
         </QIRAInkWellButton>
         <QIRAInkWellButton className="tav-detail-read" onTap={() => model.tapRead()}>
