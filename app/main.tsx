@@ -13,6 +13,7 @@ import { composeCapacitorApp } from './compose/capacitor.ts';
 import { composeWebApp } from './compose/web.ts';
 import { isNativePlatform } from './platform/native.ts';
 import { runStartup, type StartupManagers, StartupError, startupSequence } from './startup.ts';
+import { consentDue, consentTurn } from './util/overlay_queue.ts';
 import { QIRAVendor } from './vendor.ts';
 
 setupIonicReact({ mode: 'md' });
@@ -51,6 +52,9 @@ const steps = startupSequence({
   managers: withTestFailure(shell.managers),
   log: shell.log,
   runApp: () => {
+    // Until the user has agreed to the agreements, nothing else may cover the app: the consent prompt gets the first
+    // overlay turn, ahead of the home page's splash.
+    if (consentDue(shell.app.platform, shell.user.userModel.hasAgreeProtocol)) shell.overlays.reserve(consentTurn);
     QIRAVendor.fillAppInfo();
     root.render(<App />);
   },

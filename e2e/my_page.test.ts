@@ -105,7 +105,7 @@ async function dismissInterstitial(): Promise<void> {
   const notice = new AdNoticeDialog(page);
   const placeholder = page.getByTestId('dev-ad-interstitial');
   for (let i = 0; i < 50; i++) {
-    // The placeholder covers the notice, which may already be open under it.
+    // The notice opens once the placeholder has closed.
     if ((await placeholder.count()) > 0) await page.getByTestId('dev-ad-close').click();
     else if (await notice.presented()) {
       await notice.tapButton('好的');
@@ -131,9 +131,10 @@ test('a lottery draw with no video ready: the cover for four seconds, then "直�
     '3、积分只能用于本软件；',
   ]);
   await page.screenshot({ path: '.e2e-dist/lottery-cover.png' });
+  // The interstitial request and its notice come first, the prize after them.
+  await dismissInterstitial();
   await my.dialogs.waitFor('恭喜');
   expect(await my.lotteryCover().count()).toBe(0);
-  await dismissInterstitial();
   expect(await my.dialogs.buttons('恭喜')).toEqual(['直接领取']);
   const [text] = await my.dialogs.lines('恭喜');
   const prize = Number(/^获得(\d)积分$/.exec(text)![1]);
@@ -144,8 +145,8 @@ test('a lottery draw with no video ready: the cover for four seconds, then "直�
 test('a lottery draw with a video ready: "看小视频领双倍" credits twice the prize once the video rewards', async () => {
   const my = await MyScreen.open(page, inject('appUrl'));
   await my.tapRow('幸运大抽奖');
-  await my.dialogs.waitFor('恭喜');
   await dismissInterstitial();
+  await my.dialogs.waitFor('恭喜');
   expect(await my.dialogs.buttons('恭喜')).toEqual(['直接领取', '看小视频领双倍']);
   const [text] = await my.dialogs.lines('恭喜');
   const prize = Number(/^获得(\d)积分$/.exec(text)![1]);

@@ -19,6 +19,7 @@ import type { QIRAHttpManger } from '../managers/qira_http_manager.ts';
 import type { QIRAUMManager } from '../managers/qira_um_manager.ts';
 import type { QIRAUserManager } from '../managers/qira_user_manager.ts';
 import type { TavSearchManager } from '../managers/tav_search_manager.ts';
+import type { OverlayQueue } from '../util/overlay_queue.ts';
 
 /**
  * The app's shared instances. Start-up installs one set of them and screens read them with `installedManagers()`.
@@ -43,6 +44,8 @@ export interface InstalledManagers {
   /** Titles downloaded to read without the network. */
   downloads: DownloadManager;
   feedback: QIRAFeedbackManager;
+  /** The one-overlay-at-a-time queue of ads, notices, prompts and dialogs. */
+  overlays: OverlayQueue;
   /** Loads the reader's engine; `novelReader` may be called once it has finished. */
   loadNovelReader(): Promise<void>;
   /** Opens the engine of one reader screen on these managers. */

@@ -1,4 +1,5 @@
 import { QIRAUserModel } from '../../models/user_model.ts';
+import type { OpenDialog } from '../../util/dialog_stack.ts';
 import { errorText } from '../../util/error_text.ts';
 import { type MyPageContext, type Reply, SENDER, saveQuietly } from './my_page_context.ts';
 import type { UserInfoModel } from '../../models/user_info_model.ts';
@@ -61,10 +62,11 @@ export class AccountActions {
     });
   }
 
-  private async confirmNickName(text: string, dialog: { close(): void }): Promise<void> {
+  private async confirmNickName(text: string, dialog: OpenDialog): Promise<void> {
     const problem = nickNameProblem(text);
     if (problem) {
-      this.context.dialogs.show({
+      // Over the nickname dialog, which stays.
+      this.context.dialogs.showOver(dialog, {
         title: '非法昵称',
         lines: [problem],
         buttons: [{ label: '确定', onTap: (d) => d.close() }],

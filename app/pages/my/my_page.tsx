@@ -50,7 +50,7 @@ const ICONS: Record<string, string> = {
 const HERO_HEIGHT = 94;
 
 function createState(): MyPageState {
-  const { user, http, ad, db, app, feedback, device, config, log } = installedManagers();
+  const { user, http, ad, db, app, feedback, device, config, log, overlays } = installedManagers();
   return new MyPageState({
     user,
     http,
@@ -64,6 +64,7 @@ function createState(): MyPageState {
     ratingLink: config.ratingLink,
     random: Math.random,
     log,
+    overlays,
   });
 }
 
@@ -151,12 +152,14 @@ export function QIRAMyPage() {
       <InOverlayHost>
         {view.isLotteryRunning && (
           <div className="tav-lottery-cover" role="status" aria-label="抽奖中">
-            <IonIcon icon={heart} className="tav-lottery-heart" />
-            <p>请稍后...</p>
-            <div className="tav-lottery-rules">
-              {view.lotteryRules.map((line) => (
-                <p key={line}>{line}</p>
-              ))}
+            <div className="tav-lottery-card">
+              <IonIcon icon={heart} className="tav-lottery-heart" />
+              <p>请稍后...</p>
+              <div className="tav-lottery-rules">
+                {view.lotteryRules.map((line) => (
+                  <p key={line}>{line}</p>
+                ))}
+              </div>
             </div>
           </div>
         )}

@@ -6,6 +6,7 @@ import type { QIRAUserModel } from '../../models/user_model.ts';
 import type { Brightness } from '../../platform/device/device_port.ts';
 import type { DialogStack, DialogView } from '../../util/dialog_stack.ts';
 import { errorText } from '../../util/error_text.ts';
+import type { OverlayQueue } from '../../util/overlay_queue.ts';
 import type { BroadcastStream } from '../../util/stream.ts';
 import type { ScreenRoute } from '../routes.ts';
 
@@ -65,6 +66,11 @@ export interface MyPageDeps {
   /** Uniform real in [0, 1). */
   random: () => number;
   log: QIRALogManager;
+  /**
+   * The app's overlay queue: the page's dialogs and the lottery's cover wait for their turns there. Without it they
+   * show at once.
+   */
+  overlays?: OverlayQueue;
 }
 
 export interface MyPageView {

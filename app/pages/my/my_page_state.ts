@@ -30,7 +30,7 @@ export class MyPageState extends ScreenState<MyPageView> implements MyPageContex
   private started = false;
 
   constructor(readonly deps: MyPageDeps) {
-    const dialogs = new DialogStack(() => this.update({ dialogs: dialogs.views }));
+    const dialogs = new DialogStack(() => this.update({ dialogs: dialogs.views }), deps.overlays);
     super({
       nickName: '',
       inviteCode: '',

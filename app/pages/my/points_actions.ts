@@ -97,11 +97,21 @@ export class PointsActions {
     this.context.refreshRows();
   }
 
+  /** The draw: the waiting cover for four seconds (in a turn of its own), then the interstitial and the prize. */
   lottery(): void {
     if (this.waiting) return;
     const n = Math.floor(this.deps.random() * 9) + 1;
-    this.context.update({ isLotteryRunning: true });
-    this.deps.vendor.laterCall(LOTTERY_MS, () => void this.lotteryDrawn(n));
+    const cover = () =>
+      new Promise<void>((covered) => {
+        this.context.update({ isLotteryRunning: true });
+        this.deps.vendor.laterCall(LOTTERY_MS, () => {
+          covered();
+          void this.lotteryDrawn(n);
+        });
+      });
+    const overlays = this.deps.overlays;
+    if (overlays) void overlays.run('lottery', cover);
+    else void cover();
   }
 
   private async lotteryDrawn(n: number): Promise<void> {

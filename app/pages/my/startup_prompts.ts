@@ -1,6 +1,7 @@
 import { appTitle } from '../../constants.ts';
 import type { QIRANotificationModel } from '../../models/notification_model.ts';
 import type { DialogButton, OpenDialog } from '../../util/dialog_stack.ts';
+import { consentDue, consentTurn } from '../../util/overlay_queue.ts';
 import { type MyPageContext, SENDER, saveQuietly } from './my_page_context.ts';
 
 /**
@@ -95,8 +96,13 @@ export class StartupPrompts {
 
   showProtocol(): void {
     const { context } = this;
-    if (this.deps.app.platform !== 'android' || context.model.hasAgreeProtocol === true) return;
+    if (!consentDue(this.deps.app.platform, context.model.hasAgreeProtocol)) {
+      // Start-up kept the first overlay turn for a prompt that is not due after all.
+      this.deps.overlays?.release(consentTurn);
+      return;
+    }
     context.dialogs.show({
+      turn: consentTurn,
       title: '温馨提示',
       lines: ['感谢下载本软件。', '在使用本软件前请查看用户协议和隐私政策。'],
       buttons: [
@@ -112,8 +118,8 @@ export class StartupPrompts {
         {
           label: '拒绝',
           grey: true,
-          onTap: () =>
-            context.dialogs.show({
+          onTap: (d) =>
+            context.dialogs.showOver(d, {
               title: '同意相关协议后才能继续使用本软件，若不同意请退出。',
               buttons: [{ label: '知道了', onTap: (d) => d.close() }],
               closesOnOutsideTap: true,
