@@ -46,8 +46,13 @@ export function postgresCatalogue(pool: pg.Pool) {
   return {
     async search(catalogue: Catalogue, key: string, offset: number, limit: number): Promise<AlbumRecord[]> {
       const k = fold(key);
-      const text = characters(k).length > SHORT_KEY ? LONG_KEY : SHORT_KEY_SEARCH;
-      const { rows } = await pool.query<AlbumRow>(text, [catalogue, k, limit, offset, containsPattern(k)]);
+      const short = characters(k).length <= SHORT_KEY;
+      // Prepared once per connection: planning these takes longer than running them.
+      const { rows } = await pool.query<AlbumRow>({
+        name: short ? 'search-short-key' : 'search-long-key',
+        text: short ? SHORT_KEY_SEARCH : LONG_KEY,
+        values: [catalogue, k, limit, offset, containsPattern(k)],
+      });
       return rows.map(toAlbum);
     },
     async upsert(
@@ -85,6 +90,8 @@ export function postgresCatalogue(pool: pg.Pool) {
         return albums.length;
       });
       await mergePending();
+      // Fresh statistics, so the planner knows how few albums a trigram matches in a catalogue this size.
+      await pool.query('ANALYZE albums');
       return written;
     },
   };
