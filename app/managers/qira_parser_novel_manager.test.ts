@@ -43,7 +43,16 @@ beforeAll(async () => {
     else if (run) next = `${Number(run[1]) + 1}.html`;
     else if (path === '/broken/1.html') next = 'gone.html';
     else if (path === '/empty/1.html') next = undefined;
-    else if (path === '/stuck/1.html') return void res.writeHead(200).end(`<div id="c">${'a'.repeat(40)}!</div>`);
+    else if (path === '/split/1.html' || path === '/split/2.html') {
+      // Page 1 ends inside the second paragraph; page 2 goes on with it and ends with a break.
+      const body =
+        path === '/split/1.html'
+          ? '<div id="s">第一段。<br><br>第二段的前半，</div><a class="next" href="2.html">下一页</a>'
+          : '<div id="s">第二段的后半。<br><br></div><a class="next" href="3.html">下一页</a>';
+      return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
+    } else if (path === '/split/3.html') {
+      return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<div id="s">第三段。</div>');
+    } else if (path === '/stuck/1.html') return void res.writeHead(200).end(`<div id="c">${'a'.repeat(40)}!</div>`);
     else return void res.writeHead(404).end('no such page');
     const id = run ? run[1] : '1';
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -70,6 +79,15 @@ function rules(): unknown[] {
       content: { selector: '#nothing-here', nextPageSelector: '.next', nextPageText: '下一页' },
     },
   ];
+}
+
+/** The rules with the extra site read by its "#s" content. */
+function splitRules(): unknown[] {
+  return rules().map((r) =>
+    (r as { name?: string }).name === 'loop'
+      ? { ...(r as object), content: { selector: '#s', nextPageSelector: '.next', nextPageText: '下一页' } }
+      : r,
+  );
 }
 
 const dirs: string[] = [];
@@ -155,16 +173,24 @@ describe('parse operations on the demo sites over loopback HTTP', () => {
     expect(text).toBe(sampleBook.chapters[1].paragraphs.map((p) => `　　${p}`).join('\n\n'));
   });
 
-  it('reads a chapter over three pages: three fetches, pages joined with nothing between, advertising removed', async () => {
+  it('reads a chapter over three pages: three fetches, a page that ends its paragraph keeps the break, advertising removed', async () => {
     const chapter = sampleBook.chapters[2];
     const text = await t.engine.parseChapterContent(u().gbkChapter(3));
     expect(t.http.fetched).toEqual([u().gbkChapter(3), u().gbkChapter(3, 2), u().gbkChapter(3, 3)]);
-    const [p0, p1, p2, p3, p4] = chapter.paragraphs.map((p) => `　　${p}`);
-    expect(text).toBe(`${p0}${p1}\n\n${p2}${p3}\n\n${p4}`);
+    // Each page ends with line breaks (before the note the rules remove): its last paragraph ends there.
+    expect(text).toBe(chapter.paragraphs.map((p) => `　　${p}`).join('\n\n'));
     expect(text).not.toContain(GBK_AD_LINE.slice(0, 6));
     expect(text).not.toContain('本章未完');
     // The last page links "下一章", which is not followed.
     expect(t.http.fetched).not.toContain(u().gbkChapter(4));
+  });
+
+  it('a paragraph a page cuts in the middle goes on at the next page on the same line', async () => {
+    const split = await build(splitRules());
+    await split.engine.setup();
+    expect(await split.engine.parseChapterContent(`${extraOrigin}/split/1.html`)).toBe(
+      '　　第一段。\n\n　　第二段的前半，　　第二段的后半。\n\n　　第三段。',
+    );
   });
 
   it('stops following pages at a page already read, and after the page limit, keeping the text', async () => {

@@ -176,6 +176,9 @@ export class QIRAParserXSManager {
   async parseChapterContent(url: string): Promise<string | undefined> {
     const seen = new Set<string>();
     let text = '';
+    // The text so far ends a paragraph: the next page's first piece starts a new one. A paragraph a page cuts in
+    // the middle goes on at the next page on the same line.
+    let endsParagraph = false;
     let current = url;
     for (let pages = 1; ; pages++) {
       const page = await this._readContentPage(current);
@@ -184,7 +187,11 @@ export class QIRAParserXSManager {
         throw new Error(`获取下一页失败 url=${current}`);
       }
       seen.add(withoutFragment(current));
-      text += page.text;
+      if (page.text.length > 0) {
+        if (text.length > 0 && endsParagraph) text += '\n\n';
+        text += page.text;
+        endsParagraph = page.endsParagraph === true;
+      }
       const next = page.nextUrl;
       if (next === undefined) return text;
       if (seen.has(withoutFragment(next))) {
@@ -256,7 +263,9 @@ export class QIRAParserXSManager {
     return this.deps.parsing.run({ kind: 'pictures', content, url, html });
   }
 
-  private async _readContentPage(url: string): Promise<{ text: string; nextUrl?: string } | undefined> {
+  private async _readContentPage(
+    url: string,
+  ): Promise<{ text: string; nextUrl?: string; endsParagraph?: boolean } | undefined> {
     const rule = this._ruleFor(url, 'parseChapterContent');
     if (!rule) return undefined;
     // Chapter pages do not change once written: a reopen or a prefetch reads them from memory.

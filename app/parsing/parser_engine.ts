@@ -160,6 +160,8 @@ export interface ContentPage {
   text: string;
   /** Absolute URL of the following page of the chapter, when the page links one. */
   nextUrl?: string;
+  /** The page's text ends a paragraph: an element (a line break, a block) follows its last text piece. */
+  endsParagraph?: boolean;
 }
 
 /**
@@ -186,7 +188,8 @@ export function extractContent(content: JsonMap, page: ParsedPage): ContentPage 
       }
     }
   }
-  return { text, nextUrl: nextPageUrl(content, page) };
+  const nextUrl = nextPageUrl(content, page);
+  return text.length > 0 && pendingBreak ? { text, nextUrl, endsParagraph: true } : { text, nextUrl };
 }
 
 /**
