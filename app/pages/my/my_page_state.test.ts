@@ -700,6 +700,28 @@ describe('notifications', () => {
     expect(fourth.page.state.hasNewNoti).toBe(true);
   });
 
+  test('a two-button dialog whose link cannot open closes all the same; an alert whose link cannot open closes', async () => {
+    const repo = own.repository;
+    const before = (await repo.activeNotifications()).map((n) => n.id);
+    for (const id of before) await repo.retireNotification(id);
+    await repo.addNotification({ title: '打不开', msg: '链接坏了', url: 'tav-broken://x', weight: 7 });
+    await repo.addNotification({ title: '也打不开', msg: '链接坏了', url: 'tav-broken://y', weight: 10 });
+    const t = await myPage({ on: own, canOpen: (url) => !url.startsWith('tav-broken:') });
+    await t.page._checkNotifications();
+    expect(t.dialogTitles()).toEqual(['打不开', '也打不开']);
+    await t.tap('也打不开', '确定');
+    await t.tap('打不开', '确定');
+    expect([t.dialogTitles(), t.opened]).toEqual([[], []]);
+  });
+
+  test('an empty centre leaves the last seen id as it was', async () => {
+    const t = await myPage({ on: own });
+    await t.node.db.saveLastReadNotiId(7);
+    new NotificationPageState([], { store: t.node.db, vendor: { openLink: async () => true }, log: t.node.log });
+    await settle();
+    expect(await t.node.db.getLastReadNotiId()).toBe(7);
+  });
+
   test('a failed request is logged, opens nothing and leaves the centre empty', async () => {
     const t = await myPage({
       on: own,
