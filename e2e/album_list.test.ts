@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { HomeScreen, type SearchScreen } from './page_objects/discovery.ts';
-import { MainScreen } from './page_objects/main_screen.ts';
+import { MainScreen, publishDarkTheme } from './page_objects/main_screen.ts';
 import { PAGING_COUNT, PAGING_KEY } from './paging_catalogue.ts';
 import { phonePageForEachTest } from './phone_page.ts';
 
@@ -31,6 +31,9 @@ test('scrolling to the end pages through all 68 titles, 20 at a time, to "没有
   expect(await list.titles()).toEqual(Array.from({ length: PAGING_COUNT }, (_, i) => `${PAGING_KEY}第${i + 1}部`));
   await page.waitForTimeout(300);
   await page.screenshot({ path: '.e2e-dist/album-list-end.png' });
+  await publishDarkTheme(page, true);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: '.e2e-dist/album-list-end-dark.png' });
 });
 
 test('a first page that fits the screen asks for the next page by itself and ends at "没有更多"', async () => {
@@ -57,4 +60,7 @@ test('covers: the demo titles show their SVG covers; a title without one shows t
   expect(await symbol.evaluate((s) => s.getBoundingClientRect().width)).toBeGreaterThan(10);
   expect(await fallback.locator('.tav-album-cover-symbol').innerText()).toBe('');
   await page.screenshot({ path: '.e2e-dist/album-list-fallback-covers.png' });
+  await publishDarkTheme(page, true);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: '.e2e-dist/album-list-fallback-covers-dark.png' });
 });

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { HomeScreen } from './page_objects/discovery.ts';
-import { MainScreen } from './page_objects/main_screen.ts';
+import { MainScreen, publishDarkTheme } from './page_objects/main_screen.ts';
 import { phonePageForEachTest } from './phone_page.ts';
 
 let page: Page;
@@ -29,6 +29,9 @@ test('choosing another site shows the refresh indicator until that site is read'
   await detail.chooseSite('书香阁');
   await detail.refreshing().waitFor({ state: 'visible' });
   await page.screenshot({ path: '.e2e-dist/detail-refreshing.png' });
+  await publishDarkTheme(page, true);
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: '.e2e-dist/detail-refreshing-dark.png' });
   await expect.poll(() => detail.refreshing().count(), { timeout: 15_000 }).toBe(0);
   expect(await detail.chapterRow().innerText()).toContain('第四章');
   expect(await detail.siteHead()).toBe('书香阁');

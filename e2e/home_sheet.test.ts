@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { HomeScreen, storedWebBookmarks } from './page_objects/discovery.ts';
-import { MainScreen, visibleSnackBars } from './page_objects/main_screen.ts';
+import { MainScreen, publishDarkTheme, visibleSnackBars } from './page_objects/main_screen.ts';
 import { phonePageForEachTest } from './phone_page.ts';
 
 let page: Page;
@@ -71,4 +71,7 @@ test('the long-press sheet of a bookmark draws "删除" in red and "取消" in g
     [box.x + box.width / 2, box.y + box.height / 2],
   );
   expect(hit).toBe('取消');
+  await publishDarkTheme(page, true);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: '.e2e-dist/bookmark-sheet-dark.png' });
 });

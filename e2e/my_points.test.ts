@@ -1,7 +1,7 @@
 import type { Page, Route } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { servicePaths } from '../app/protocol/envelope.ts';
-import { visibleSnackBars } from './page_objects/main_screen.ts';
+import { publishDarkTheme, visibleSnackBars } from './page_objects/main_screen.ts';
 import { MyScreen } from './page_objects/my_screen.ts';
 import { phonePageForEachTest } from './phone_page.ts';
 
@@ -32,6 +32,9 @@ test('a sign-in the service answers after 12 s: the row waits with an indicator,
   await my.waiting().waitFor();
   await page.waitForTimeout(300);
   await page.screenshot({ path: '.e2e-dist/my-page-waiting.png' });
+  await publishDarkTheme(page, true);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: '.e2e-dist/my-page-waiting-dark.png' });
   await my.tapRow('每日签到');
   await expect
     .poll(() => visibleSnackBars(page), { timeout: 20_000, interval: 500 })

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { HomeScreen } from './page_objects/discovery.ts';
-import { MainScreen } from './page_objects/main_screen.ts';
+import { MainScreen, publishDarkTheme } from './page_objects/main_screen.ts';
 import { phonePageForEachTest } from './phone_page.ts';
 
 let page: Page;
@@ -67,4 +67,8 @@ test('"后退" steps back only over pages the frame really added: not after a sa
   await page.waitForTimeout(300);
   expect(page.url()).toBe(appUrl);
   expect(await search.root().isVisible()).toBe(true);
+  await page.screenshot({ path: '.e2e-dist/web-page-steps.png' });
+  await publishDarkTheme(page, true);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: '.e2e-dist/web-page-steps-dark.png' });
 });
