@@ -72,7 +72,7 @@ async function nodeFigures(chapters: Chapter[], keys: string[]): Promise<Record<
     const textBytes = chapters.reduce((n, c) => n + Buffer.byteLength(c.content), 0);
     line(`store: ${chapters.length} chapters written in ${formatMs(storeMs)}`);
     line(
-      `store size: texts ${(textBytes / 1e6).toFixed(2)} MB UTF-8, texts and index ${(usage.bytes / 1e6).toFixed(2)} MB (as the my page shows it)`,
+      `store size: texts ${(textBytes / 1e6).toFixed(2)} MB UTF-8, texts and index ${(usage.bytes / 1e6).toFixed(2)} MB (as 我的缓存 shows it)`,
     );
     const times: Record<string, number> = {};
     for (const key of keys) {
