@@ -39,11 +39,14 @@ test('a download shows its progress, survives closing the app and finishes at th
   await MainScreen.open(page, inject('appUrl'));
   // The UTF-8 site's chapters arrive slowly, so the app can be closed halfway.
   const chapterPath = `/novel/${sampleBook.slug}/`;
+  let gate: Promise<void> = Promise.resolve();
+  let open = () => {};
   await page.route(
     (url) => decodeURIComponent(url.href).includes(chapterPath),
     async (route) => {
+      await gate;
       await new Promise((r) => setTimeout(r, 400));
-      await route.fallback();
+      await route.fallback().catch(() => {});
     },
   );
   const album = demoCatalogue([sampleBook], inject('demoOrigins'))[0];
@@ -53,10 +56,22 @@ test('a download shows its progress, survives closing the app and finishes at th
   await detail.choose('缓存全本');
   const halfway = await detail.waitForLine(new RegExp(`^已缓存 [1-${total - 1}]/${total}$`));
 
-  // Closing the app: the page goes and comes back.
+  // Closing the app: the page goes and comes back, and the chapters wait until the list below has been looked at.
+  gate = new Promise((ok) => {
+    open = ok;
+  });
   await page.reload();
   await new MainScreen(page).tab('主页').waitFor();
   const list = await DownloadsScreen.openFromShelf(page);
+  // It goes on by itself; paused here it waits, and resumed it finishes.
+  await list.pause(sampleBook.title);
+  expect((await list.items())[0].line).toMatch(new RegExp(`^已缓存 \\d/${total}（已暂停）$`));
+  await shot('offline-downloads-paused');
+  await publishDarkTheme(page, true);
+  await shot('offline-downloads-paused-dark');
+  await publishDarkTheme(page, false);
+  open();
+  await list.resume(sampleBook.title);
   await expect
     .poll(() => list.items(), { timeout: 20_000 })
     .toEqual([{ title: sampleBook.title, line: `已缓存 ${total}/${total}` }]);

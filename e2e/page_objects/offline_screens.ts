@@ -76,6 +76,17 @@ export class DownloadsScreen {
       );
   }
 
+  async pause(title: string): Promise<void> {
+    const row = this.root().locator('.tav-download-item', { hasText: title });
+    await row.locator('.tav-download-toggle[aria-label="暂停缓存"]').click();
+    await row.locator('.tav-download-toggle[aria-label="继续缓存"]').waitFor();
+  }
+
+  async resume(title: string): Promise<void> {
+    const row = this.root().locator('.tav-download-item', { hasText: title });
+    await row.locator('.tav-download-toggle[aria-label="继续缓存"]').click();
+  }
+
   usage(): Promise<string> {
     return this.root().locator('.tav-downloads-usage').innerText();
   }
