@@ -26,10 +26,17 @@ async function openCentre(notiList: object[]): Promise<NotificationScreen> {
   return NotificationScreen.find(page);
 }
 
+/** The app without the development ads (no splash over the centre). */
+async function openApp(): Promise<void> {
+  await page.goto(inject('appUrl'));
+  await page.evaluate(() => localStorage.setItem('tav.devAds', 'never'));
+  await MainScreen.open(page, inject('appUrl'));
+}
+
 const seenId = () => page.evaluate(() => (window as unknown as Hooks).tavTest.db.getLastReadNotiId());
 
 test('the centre: a forward arrow only on entries with a link, newest first; in both themes', async () => {
-  await MainScreen.open(page, inject('appUrl'));
+  await openApp();
   const centre = await openCentre([
     { id: 3, title: '没有链接', msg: '只是说一声。', url: '', weight: 1 },
     { id: 8, title: '有链接', msg: '点开看看。', url: 'https://www.example.com/', weight: 1 },
@@ -53,7 +60,7 @@ test('the centre: a forward arrow only on entries with a link, newest first; in 
 });
 
 test('an empty centre says "没有通知" and leaves the last seen id as it was', async () => {
-  await MainScreen.open(page, inject('appUrl'));
+  await openApp();
   await page.evaluate(() => (window as unknown as Hooks).tavTest.db.saveLastReadNotiId(5));
   const centre = await openCentre([]);
   expect(await centre.emptyText()).toBe('没有通知');
