@@ -19,9 +19,9 @@ export const pageFetchLimits = { maxBytes: 20 * 1024 * 1024, timeoutMs: 60_000 }
 
 /**
  * Bounds of one service request as a whole, beside the connect limit: a reply slower than the connect limit is
- * still waited for, as long as an outside page is.
+ * still waited for, as long as an outside page is; a reply over 10 MB is a failed request.
  */
-export const serviceRequestLimits = { maxBytes: 20 * 1024 * 1024, timeoutMs: 60_000 } as const;
+export const serviceRequestLimits = { maxBytes: 10 * 1024 * 1024, timeoutMs: 60_000 } as const;
 
 /** `0xAARRGGBB` → CSS colour. */
 export function cssColor(argb: number): string {

@@ -362,6 +362,38 @@ describe('service request failures yield 404 "网络错误" and log once', () =>
     }
   });
 
+  test('a reply over 10 MB is a failed request, logged once without its body', async () => {
+    const { http, sink } = await makeManager();
+    const big = Buffer.from(scrambler.encrypt(`{"code":200,"msg":"${'积'.repeat(4_000_000)}"}`));
+    expect(big.length).toBeGreaterThan(12_000_000);
+    handler = (_r, res) => res.writeHead(200).end(big);
+    expect(await http.requestSignIn()).toEqual(new QIRAHttpReplyModel({ code: 404, msg: '网络错误' }));
+    expect(sink.errors()).toEqual([expect.stringMatching(/larger than 10485760 bytes/)]);
+    expect(Math.max(...sink.lines.map((l) => l.length))).toBeLessThan(2_200);
+  });
+
+  test.each([
+    [
+      'a long reply that is read',
+      (_r: unknown, res: Parameters<Handler>[1]) =>
+        res.writeHead(200).end(scrambler.encrypt(`{"code":200,"msg":"${'x'.repeat(50_000)}"}`)),
+      200,
+    ],
+    [
+      'a long error page',
+      (_r: unknown, res: Parameters<Handler>[1]) => res.writeHead(500).end('y'.repeat(50_000)),
+      404,
+    ],
+  ] as const)('the log quotes at most 2,000 characters of %s', async (_n, h, code) => {
+    const { http, sink } = await makeManager();
+    handler = h;
+    expect((await http.requestSignIn()).code).toBe(code);
+    const quoted = sink.lines.filter((l) => l.includes('xxxx') || l.includes('yyyy'));
+    expect(quoted).toHaveLength(1);
+    expect(quoted[0].length).toBeLessThan(2_200);
+    expect(quoted[0]).toContain('50');
+  });
+
   test('the key phrase never appears in the log', async () => {
     const { http, sink } = await makeManager();
     reply('{"code":200,"msg":""}');

@@ -18,6 +18,7 @@ import {
 import type { QIRALogManager } from './log_manager.ts';
 import { errorText } from '../util/error_text.ts';
 import { asksToSlowDown, BACKOFF_MS, HostLimiter, PageReuse, retryAfterMs } from './polite_fetching.ts';
+import { logQuote } from '../util/text.ts';
 
 /** The app facts sent with every service request (`QIRAAppManager`), read at each request. */
 export interface AppIdentity {
@@ -161,7 +162,7 @@ export class QIRAHttpManger {
       });
       if (res.status === 200) {
         const reply = this.decrypt(decodeByContentType(res));
-        this.deps.log.info(`<=== ${res.status} ${reply}`, 'sendPost');
+        this.deps.log.info(`<=== ${res.status} ${logQuote(reply)}`, 'sendPost');
         const json: unknown = JSON.parse(reply);
         if (json === null || typeof json !== 'object' || Array.isArray(json)) {
           throw new Error('reply is not a JSON object');
@@ -172,7 +173,7 @@ export class QIRAHttpManger {
       this.handlerRequestError(errorText(e));
       return QIRAHttpReplyModel.failure({ unanswered: e instanceof ReplyLimitError && e.limit === 'time' });
     }
-    this.handlerRequestError(`${res.status} ${decodeByContentType(res)}`);
+    this.handlerRequestError(`${res.status} ${logQuote(decodeByContentType(res))}`);
     return QIRAHttpReplyModel.failure();
   }
 
@@ -294,7 +295,7 @@ export class QIRAHttpManger {
       this.handlerRequestError(errorText(e));
       return '';
     }
-    this.handlerRequestError(`${res.status} ${decodeByContentType(res)}`);
+    this.handlerRequestError(`${res.status} ${logQuote(decodeByContentType(res))}`);
     return '';
   }
 

@@ -28,3 +28,11 @@ export function trimText(text: string): string {
   while (end > start && isTrimmed(text.charCodeAt(end - 1))) end--;
   return text.slice(start, end);
 }
+
+/** Log lines quote at most this many characters of a reply or a page. */
+export const LOG_QUOTE_LIMIT = 2_000;
+
+/** The text as a log line quotes it: cut to `LOG_QUOTE_LIMIT` characters, saying how long it was. */
+export function logQuote(text: string): string {
+  return text.length <= LOG_QUOTE_LIMIT ? text : `${text.slice(0, LOG_QUOTE_LIMIT)}… (${text.length} characters)`;
+}
