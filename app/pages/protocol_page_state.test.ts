@@ -181,6 +181,10 @@ test.each([
   ['<TITLE id="t">\n  A &lt;B&gt; &amp; C  \n</TITLE>', 'A <B> & C'],
   ['<p>no title</p>', undefined],
   ['<title></title>', ''],
+  ['<title>&#60;b&#x3E; &#39;&#X4E66;&#39; &#0;&#1114112;</title>', "<b> '书' \uFFFD\uFFFD"],
+  [`<title>${'长'.repeat(300_000)}</title>`, '长'.repeat(200)],
+  [`<title>${'a'.repeat(199)}😀</title>`, 'a'.repeat(199)],
+  ['<title<title<title', undefined],
 ])('the title of %j is %j', (html, title) => {
   expect(htmlTitle(html)).toBe(title);
 });

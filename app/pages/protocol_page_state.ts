@@ -48,14 +48,52 @@ export interface ProtocolView {
   canGoForward: boolean;
 }
 
-/** The page's own title: the text of its first title element, entities for markup characters decoded. */
+/** A stored page title keeps at most this many characters. */
+export const PAGE_TITLE_LIMIT = 200;
+
+/** The title is looked for in the page's head: its first this many characters. */
+const TITLE_HEAD_LIMIT = 1024 * 1024;
+
+/**
+ * The page's own title: the text of its first title element, character references decoded, at most
+ * PAGE_TITLE_LIMIT characters. A linear scan of the page's head, so no page costs more than reading that head.
+ */
 export function htmlTitle(html: string): string | undefined {
-  const m = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(html);
-  if (!m) return undefined;
-  return m[1]
-    .replace(/\s+/g, ' ')
-    .trim()
-    .replace(/&(lt|gt|quot|#39|apos|nbsp|amp);/g, (_e, name: string) => entities[name]);
+  const head = html.length > TITLE_HEAD_LIMIT ? html.slice(0, TITLE_HEAD_LIMIT) : html;
+  const open = indexOfTag(head, '<title', 0);
+  if (open < 0) return undefined;
+  const textStart = head.indexOf('>', open) + 1;
+  if (textStart === 0) return undefined;
+  const close = indexOfTag(head, '</title', textStart);
+  if (close < 0) return undefined;
+  return cutTitle(decodeReferences(head.slice(textStart, close).replace(/\s+/g, ' ').trim()));
+}
+
+/** The title as stored: at most PAGE_TITLE_LIMIT characters, never half a surrogate pair. */
+export function cutTitle(title: string): string {
+  if (title.length <= PAGE_TITLE_LIMIT) return title;
+  const last = title.charCodeAt(PAGE_TITLE_LIMIT - 1);
+  return title.slice(0, last >= 0xd800 && last <= 0xdbff ? PAGE_TITLE_LIMIT - 1 : PAGE_TITLE_LIMIT);
+}
+
+/** Where `tag` (lower case) starts in `text` at or after `from`, in any case; -1 when nowhere. */
+function indexOfTag(text: string, tag: string, from: number): number {
+  for (let i = text.indexOf('<', from); i >= 0; i = text.indexOf('<', i + 1)) {
+    if (text.slice(i, i + tag.length).toLowerCase() === tag) return i;
+  }
+  return -1;
+}
+
+const entities: Record<string, string> = { lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ', amp: '&' };
+
+/** Decodes the named references of markup characters and every numeric one (an invalid number reads as U+FFFD). */
+function decodeReferences(text: string): string {
+  return text.replace(/&(#[0-9]{1,8}|#[xX][0-9a-fA-F]{1,7}|lt|gt|quot|apos|nbsp|amp);/g, (_e, name: string) => {
+    if (name[0] !== '#') return entities[name];
+    const code = name[1] === 'x' || name[1] === 'X' ? Number.parseInt(name.slice(2), 16) : Number(name.slice(1));
+    const valid = code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff);
+    return String.fromCodePoint(valid ? code : 0xfffd);
+  });
 }
 
 /**
@@ -70,8 +108,6 @@ export async function readPageTitle(
   if (html === '') html = await fetcher.requestHtml(url, { charset: 'gbk' });
   return html === '' ? undefined : (htmlTitle(html) ?? '');
 }
-
-const entities: Record<string, string> = { lt: '<', gt: '>', quot: '"', '#39': "'", apos: "'", nbsp: ' ', amp: '&' };
 
 /**
  * The in-app web page: the address it was given, the steps the web view took inside it (back, forward, reload), the
@@ -146,7 +182,7 @@ export class ProtocolPageState extends ScreenState<ProtocolView> {
   async tapBookmark(): Promise<void> {
     if (!this.attached) return;
     const url = this.state.address;
-    const bookmark = new BookmarkModel(this.ownTitle ?? this.state.title, url, { random: this.deps.random });
+    const bookmark = new BookmarkModel(cutTitle(this.ownTitle ?? this.state.title), url, { random: this.deps.random });
     try {
       await this.deps.db.addOrUpdateWebBookmark(bookmark);
       const stored = (await this.deps.db.getAllWebBookmark()).some((b) => b.url === url);
