@@ -1,9 +1,14 @@
+import iconv from 'iconv-lite';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { type LoopbackServer, randomLoopbackHost, startLoopbackServer } from '../app/platform/http/test_servers.ts';
 import { launchBrowser, openPhonePage } from './browser.ts';
-import { clearLongTasks, longestTask, observeLongTasks } from './long_tasks.ts';
+import { clearLongTasks, heapMb, longestTask, observeLongTasks } from './long_tasks.ts';
+import { sampleBook } from '../demo/books.ts';
+import { demoCatalogue } from '../demo/catalogue.ts';
+import { gbkPaths } from '../demo/pages.ts';
 import { MainScreen } from './page_objects/main_screen.ts';
+import { ReaderScreen } from './page_objects/reader_screen.ts';
 
 // Hostile outside pages: nothing they hold may keep the app's own thread busy.
 
@@ -57,6 +62,60 @@ test('a 20 MB page of unclosed title tags leaves no task over 50 ms while its ti
     await spinner.waitFor({ state: 'detached', timeout: 30_000 });
     expect(await page.locator('.tav-protocol-page ion-title').textContent()).toBe('');
     expect(await longestTask(page)).toBeLessThan(50);
+  } finally {
+    await close();
+  }
+});
+
+/**
+ * Serves the first chapter of the sample book on the GBK demo site as `pages` linked pages of `chars` characters of
+ * text each (paragraphs of 300), and counts the pages fetched.
+ */
+async function longChapter(page: Page, pages: number, chars: number): Promise<{ fetched: () => number }> {
+  let fetched = 0;
+  const paragraph = '风雪夜归人，'.repeat(50);
+  const text = Array.from({ length: Math.ceil(chars / 300) }, () => paragraph)
+    .join('<br />\n')
+    .slice(0, chars + Math.ceil(chars / 300) * 7);
+  await page.route(
+    (url) => /\/book\/\d+\/1(_\d+)?\.html/.test(decodeURIComponent(url.href)),
+    async (route) => {
+      const n = Number(/1(?:_(\d+))?\.html/.exec(decodeURIComponent(route.request().url()))?.[1] ?? 1);
+      fetched++;
+      const next = n < pages ? `<a id="pager_next" href="${gbkPaths.chapter(sampleBook, 1, n + 1)}">下一页</a>` : '';
+      const html = `<html><body><h1>第一章</h1><div id="content">${text}</div>${next}</body></html>`;
+      await route.fulfill({ status: 200, contentType: 'text/html; charset=gbk', body: iconv.encode(html, 'gbk') });
+    },
+  );
+  return { fetched: () => fetched };
+}
+
+const gbkAlbum = () => demoCatalogue([sampleBook], inject('demoOrigins'))[0];
+
+test('a chapter past its bound (100 linked pages of a million characters) fails with the error view, at once', async () => {
+  const { page, close } = await openApp();
+  try {
+    const site = await longChapter(page, 100, 1_000_000);
+    const reader = await ReaderScreen.open(page, gbkAlbum(), { siteIndex: 1 });
+    await reader.errorView().waitFor({ timeout: 60_000 });
+    console.log("FETCHED", site.fetched());
+    expect(site.fetched()).toBeLessThanOrEqual(2);
+    console.log("LONGEST", await longestTask(page), await heapMb(page));
+    expect(await longestTask(page)).toBeLessThan(200);
+  } finally {
+    await close();
+  }
+});
+
+test('a chapter at the bound is laid out with no task over 200 ms', async () => {
+  const { page, close } = await openApp();
+  try {
+    await longChapter(page, 10, 99_000);
+    const reader = await ReaderScreen.open(page, gbkAlbum(), { siteIndex: 1 });
+    await reader.settled();
+    expect((await reader.shown()).count).toBeGreaterThan(1000);
+    console.log("LONGEST", await longestTask(page), await heapMb(page));
+    expect(await longestTask(page)).toBeLessThan(200);
   } finally {
     await close();
   }

@@ -52,6 +52,13 @@ beforeAll(async () => {
       return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
     } else if (path === '/split/3.html') {
       return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<div id="s">第三段。</div>');
+    } else if (/^\/big\/\d+\.html$/.test(path)) {
+      const n = Number(path.slice(5, -5));
+      const link = n < 100 ? `<a class="next" href="${n + 1}.html">下一页</a>` : '';
+      return void res.writeHead(200).end(`<div id="c">${'长'.repeat(400_000)}</div>${link}`);
+    } else if (path === '/links.html') {
+      const hrefs = ['1.html', 'javascript:alert(1)', 'data:text/html,x', 'mailto:a@b.c', 'https://other.test/2.html'];
+      return void res.writeHead(200).end(hrefs.map((h, i) => `<a href="${h}">第${i + 1}章</a>`).join(''));
     } else if (path === '/stuck/1.html') return void res.writeHead(200).end(`<div id="c">${'a'.repeat(40)}!</div>`);
     else return void res.writeHead(404).end('no such page');
     const id = run ? run[1] : '1';
@@ -67,6 +74,9 @@ afterAll(async () => {
   await new Promise<void>((ok) => extra.close(() => ok()));
 });
 
+/** The extra site under another host name, which a rule of its own reads. */
+const bigOrigin = () => extraOrigin.replace('127.0.0.1', 'localhost');
+
 function rules(): unknown[] {
   return [
     ...demoParserRules({ gbk: [sites.gbk.origin], utf8: [sites.utf8.origin], comic: [sites.comic.origin] }),
@@ -77,6 +87,14 @@ function rules(): unknown[] {
       info: { title: [{ selector: 'h1', index: 0 }], isFinish: [{ selector: 'h2', index: 0, serialText: '连载' }] },
       chapter: 'a',
       content: { selector: '#nothing-here', nextPageSelector: '.next', nextPageText: '下一页' },
+    },
+    {
+      name: 'big',
+      host: extraOrigin.replace('127.0.0.1', 'localhost'),
+      charset: 'utf-8',
+      info: { title: [{ selector: 'h1', index: 0 }] },
+      chapter: 'a',
+      content: { selector: '#c', nextPageSelector: '.next', nextPageText: '下一页' },
     },
   ];
 }
@@ -224,6 +242,25 @@ describe('parse operations on the demo sites over loopback HTTP', () => {
     expect(t.parser.isComicSite(c.book)).toBe(true);
     expect(t.parser.isComicSite(u().utf8Book)).toBe(false);
     expect(await t.parser.parseComicPictures(u().utf8Chapter(1))).toBeUndefined();
+  });
+
+  it('a chapter whose joined pages pass a million characters fails, naming the bound, without reading on', async () => {
+    await expect(t.engine.parseChapterContent(`${bigOrigin()}/big/1.html`)).rejects.toThrow(/1000000/);
+    expect(t.http.fetched).toHaveLength(3);
+    expect(parseErrors(t.logs)).toEqual([
+      expect.stringMatching(/^--------------ERROR parseChapterContent: .*1000000.*big\/3\.html$/),
+    ]);
+  });
+
+  it('drops chapter links that are not http or https, and logs them', async () => {
+    const list = await t.engine.parseChapterList(`${extraOrigin}/links.html`);
+    expect(list?.map((c) => [c.title, c.url])).toEqual([
+      ['第1章', `${extraOrigin}/1.html`],
+      ['第5章', 'https://other.test/2.html'],
+    ]);
+    expect(parseErrors(t.logs)).toEqual([
+      expect.stringMatching(/^--------------ERROR parseChapterList: .*3.*javascript:alert\(1\)/),
+    ]);
   });
 
   it('a content selector that matches nothing gives the empty text; a failing following page fails the chapter', async () => {

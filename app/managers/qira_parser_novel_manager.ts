@@ -4,6 +4,7 @@ import { isJsonMap, type JsonMap } from '../models/json.ts';
 import type { AssetBundle } from '../platform/assets/assets_port.ts';
 import type { QIRALogManager } from './log_manager.ts';
 import { errorText } from '../util/error_text.ts';
+import { logQuote } from '../util/text.ts';
 import type { PageParsingPort } from '../platform/page_parsing/page_parsing_port.ts';
 import type { ParsedPage } from '../parsing/parser_engine.ts';
 import type { ParseResultOf, ParseTask } from '../parsing/parse_tasks.ts';
@@ -44,6 +45,9 @@ export const PARSER_ASSET = 'assets/parsersXS.json';
 export const MAX_CHAPTER_PAGES = 100;
 /** Picture chapters often show one picture a page, so their pages are bounded by the pictures a chapter may have. */
 export const MAX_PICTURE_PAGES = MAX_CHAPTER_PICTURES;
+
+/** A chapter's text, its pages joined, holds at most this many characters; a longer one cannot be read. */
+export const MAX_CHAPTER_CHARS = 1_000_000;
 
 const TAG = 'ParserNovelManager';
 
@@ -165,13 +169,22 @@ export class QIRAParserXSManager {
       return undefined;
     }
     const links = await this.deps.parsing.run({ kind: 'chapterList', selector: selector as string, url, html });
-    return links.map((link) => new QIRAChapterModel({ title: link.title, url: link.url }));
+    // Only web addresses are followed: a script or data link is no chapter.
+    const web = links.filter((link) => /^https?:/i.test(link.url));
+    if (web.length < links.length) {
+      const dropped = links.filter((link) => !web.includes(link));
+      this.deps.log.error(
+        `丢弃${dropped.length}个非http(s)章节链接 ${logQuote(dropped.map((l) => l.url).join(' '))}`,
+        'parseChapterList',
+      );
+    }
+    return web.map((link) => new QIRAChapterModel({ title: link.title, url: link.url }));
   }
 
   /**
    * Reads a chapter and the following pages it links. Reading stops at a page already read for this chapter or
    * after MAX_CHAPTER_PAGES pages, keeping the text read so far; a following page that yields nothing fails the
-   * whole chapter.
+   * whole chapter, and so does a text past MAX_CHAPTER_CHARS (no page is read after it).
    */
   async parseChapterContent(url: string): Promise<string | undefined> {
     const seen = new Set<string>();
@@ -191,6 +204,11 @@ export class QIRAParserXSManager {
         if (text.length > 0 && endsParagraph) text += '\n\n';
         text += page.text;
         endsParagraph = page.endsParagraph === true;
+      }
+      if (text.length > MAX_CHAPTER_CHARS) {
+        const message = `章节正文超过${MAX_CHAPTER_CHARS}字符，停止读取 url=${current}`;
+        this.deps.log.error(message, 'parseChapterContent');
+        throw new Error(message);
       }
       const next = page.nextUrl;
       if (next === undefined) return text;
