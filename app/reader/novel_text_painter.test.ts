@@ -190,3 +190,29 @@ describe('painting', () => {
     expect(painter.shouldRepaint(new QIRANovelTextPainter(title, body, b))).toBe(true);
   });
 });
+
+describe('a long chapter laid out in pieces', () => {
+  const paragraph = (i: number) =>
+    `　　${han(7 + (i % 23), i)}，“${han(3 + (i % 5), i * 7)}。”word${i} and more ${han(i % 9, i)}——${han(4)}！`;
+  const text = Array.from({ length: 120 }, (_, i) => paragraph(i) + (i % 3 ? '' : '\n')).join('\n');
+
+  test.each([30, 57, 200, 1000])('gives the pages of the whole layout, in pieces of %i characters', async (n) => {
+    const whole = paginate('第一章', text);
+    const sliced = await QIRANovelTextPainter.calcPageListSliced('第一章', text, 3, title, body, page, {
+      pieceLength: n,
+    });
+    expect(sliced.map((p) => [p.title, p.content])).toEqual(whole.map((p) => [p.title, p.content]));
+    expect(sliced.map((p) => p.content).join('')).toBe(text);
+  });
+
+  test('lets other work run between its pieces', async () => {
+    let ranBetween = false;
+    setTimeout(() => {
+      ranBetween = true;
+    }, 0);
+    const pages = QIRANovelTextPainter.calcPageListSliced('', text, 3, title, body, page, { pieceLength: 100 });
+    expect(ranBetween).toBe(false);
+    await pages;
+    expect(ranBetween).toBe(true);
+  });
+});

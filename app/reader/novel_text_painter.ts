@@ -79,21 +79,47 @@ export class QIRANovelTextPainter {
     contentStyle: TextStyle,
     size: PageSize,
   ): QIRANovelPageModel[] {
+    const body = QIRANovelTextPainter._getTextPainter(content ?? '', contentStyle).layout(size.width);
+    return paginated(body, QIRANovelTextPainter.displayTitle(title), titleStyle, chapterIndex, size);
+  }
+
+  /**
+   * The same pages as `calcPageList`, laid out a piece of the text at a time with a turn of the event loop between
+   * pieces, so a long chapter never holds the thread for long. A short chapter is laid out at once.
+   */
+  static async calcPageListSliced(
+    title: string | undefined,
+    content: string | undefined,
+    chapterIndex: number,
+    titleStyle: TextStyle,
+    contentStyle: TextStyle,
+    size: PageSize,
+    { pieceLength = layoutPieceLength }: { pieceLength?: number } = {},
+  ): Promise<QIRANovelPageModel[]> {
     const text = content ?? '';
     const shownTitle = QIRANovelTextPainter.displayTitle(title);
-    const body = QIRANovelTextPainter._getTextPainter(text, contentStyle).layout(size.width);
-    const pages: QIRANovelPageModel[] = [];
-    let line = 0;
-    let available = size.height - titleBlockHeight(shownTitle, titleStyle, size.width);
-    do {
-      const first = pages.length === 0;
-      let n = body.linesFitting(available, line);
-      if (n === 0 && !first) n = 1;
-      pages.push(pageOf(body, line, line + n, first ? shownTitle : '', chapterIndex, size.width));
-      line += n;
-      available = size.height;
-    } while (line < body.lines.length);
-    return pages;
+    if (text.length <= pieceLength) {
+      return QIRANovelTextPainter.calcPageList(title, content, chapterIndex, titleStyle, contentStyle, size);
+    }
+    const body = QIRANovelTextPainter._getTextPainter(text, contentStyle);
+    const lines: LaidOutLine[] = [];
+    let widest = 0;
+    for (let from = 0; from < text.length; ) {
+      const end = pieceEnd(text, from, pieceLength);
+      const piece = QIRANovelTextPainter._getTextPainter(text.slice(from, end), contentStyle).layout(size.width).lines;
+      // The last lines of a piece may break differently once the text after it is known: they start the next one.
+      const kept = end === text.length ? piece.length : Math.max(1, piece.length - 2);
+      for (let i = 0; i < kept; i++) {
+        const line = piece[i];
+        lines.push({ ...line, start: line.start + from, end: line.end + from });
+        if (line.width > widest) widest = line.width;
+      }
+      from = kept < piece.length ? piece[kept].start + from : end;
+      await nextTurn();
+    }
+    body.lines = lines;
+    body.width = widest;
+    return paginated(body, shownTitle, titleStyle, chapterIndex, size);
   }
 
   /** One page: the whole lines of `content`, from its start, that fit under the title. */
@@ -141,6 +167,43 @@ export class QIRANovelTextPainter {
   shouldRepaint(oldPainter: QIRANovelTextPainter): boolean {
     return oldPainter.aPage !== this.aPage;
   }
+}
+
+/** A long chapter is laid out in pieces of about this many characters (some milliseconds each). */
+const layoutPieceLength = 20_000;
+
+/** Where a piece from `from` ends: after the last line break in its second half, else at its full length. */
+function pieceEnd(text: string, from: number, length: number): number {
+  const end = Math.min(text.length, from + length);
+  if (end === text.length) return end;
+  const lastBreak = text.lastIndexOf('\n', end - 1);
+  return lastBreak >= from + length / 2 ? lastBreak + 1 : end;
+}
+
+function nextTurn(): Promise<void> {
+  return new Promise((ok) => setTimeout(ok, 0));
+}
+
+/** The pages of a laid-out chapter body: whole lines, the first page under the title block. */
+function paginated(
+  body: TextLayout,
+  shownTitle: string,
+  titleStyle: TextStyle,
+  chapterIndex: number,
+  size: PageSize,
+): QIRANovelPageModel[] {
+  const pages: QIRANovelPageModel[] = [];
+  let line = 0;
+  let available = size.height - titleBlockHeight(shownTitle, titleStyle, size.width);
+  do {
+    const first = pages.length === 0;
+    let n = body.linesFitting(available, line);
+    if (n === 0 && !first) n = 1;
+    pages.push(pageOf(body, line, line + n, first ? shownTitle : '', chapterIndex, size.width));
+    line += n;
+    available = size.height;
+  } while (line < body.lines.length);
+  return pages;
 }
 
 /** The title block's height: the title's lines plus the empty line opened by its trailing line break. */
