@@ -7,6 +7,7 @@ import { installedManagers } from './compose/installed.ts';
 import type { QIRAAppManager } from './managers/qira_app_manager.ts';
 import { AlbumModel } from './models/album_model.ts';
 import { QIRAVendor } from './vendor.ts';
+import type { ScreenArgs } from './pages/routes.ts';
 
 /**
  * Objects the browser tests reach on `window.tavTest`. Only builds made with VITE_TAV_TEST_HOOKS=1 load this module.
@@ -42,6 +43,21 @@ function ProbePage({ name }: { name: string }) {
   );
 }
 
+let readList: ScreenArgs<'chapterList'> | undefined;
+
+async function readChapterList(json: unknown, siteIndex: number): Promise<void> {
+  const album = AlbumModel.fromJson(json);
+  const site = album.sites![siteIndex];
+  const { parser } = installedManagers();
+  const infoModel = (await parser.parseMainInfo(site.url!, site.chapterListUrl))!;
+  const chapterList = (await parser.parseChapterList(infoModel.chapterListUrl || infoModel.url || ''))!;
+  readList = { album, siteIndex, infoModel, chapterList };
+}
+
+function pushReadChapterList(): void {
+  if (readList) QIRAVendor.pushScreen({ screen: 'chapterList', args: readList });
+}
+
 export function installTestHooks(app: QIRAAppManager): void {
   Object.assign(window, {
     tavTest: {
@@ -68,13 +84,12 @@ export function installTestHooks(app: QIRAAppManager): void {
           .map((p) => ({ ...p, album: p.album.toJson() })),
       /** Reads a site's album information and chapters as the detail screen does, and opens its chapter list. */
       pushChapterList: async (json: unknown, siteIndex: number) => {
-        const album = AlbumModel.fromJson(json);
-        const site = album.sites![siteIndex];
-        const { parser } = installedManagers();
-        const infoModel = (await parser.parseMainInfo(site.url!, site.chapterListUrl))!;
-        const chapterList = (await parser.parseChapterList(infoModel.chapterListUrl || infoModel.url || ''))!;
-        QIRAVendor.pushScreen({ screen: 'chapterList', args: { album, siteIndex, infoModel, chapterList } });
+        await readChapterList(json, siteIndex);
+        pushReadChapterList();
       },
+      /** The two halves of `pushChapterList`, for tests that measure the screen apart from the reading. */
+      readChapterList: (json: unknown, siteIndex: number) => readChapterList(json, siteIndex),
+      pushReadChapterList: () => pushReadChapterList(),
     },
   });
 }

@@ -14,6 +14,7 @@ import {
 import { arrowDown, arrowUp } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { QIRAChapterCell } from '../views/chapter_cell.tsx';
+import { VirtualGrid } from '../views/virtual_grid.tsx';
 import { useScreenState } from '../views/use_screen_state.ts';
 import { installedManagers } from '../compose/installed.ts';
 import { QIRAVendor } from '../vendor.ts';
@@ -84,7 +85,7 @@ export function QIRAChapterListPage(props: ChapterListArgs) {
           />
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      <IonContent scrollY={false}>
         {view.searchKey !== '' && (
           <div className="tav-chapter-hits">
             <div className="tav-chapter-hits-summary">
@@ -113,25 +114,22 @@ export function QIRAChapterListPage(props: ChapterListArgs) {
             ))}
           </div>
         )}
-        <div
-          hidden={view.searchKey !== ''}
+        <VirtualGrid
+          style={view.searchKey !== '' ? { display: 'none' } : undefined}
           className="tav-chapter-list-grid"
-          ref={gridRef}
-          style={{
-            gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-            gridAutoRows: cellWidth / cellRatio,
-            columnGap: columnSpacing,
-          }}
-        >
-          {view.shown.map((chapter, i) => (
+          scrollRef={gridRef}
+          count={view.shown.length}
+          columns={columns}
+          rowHeight={cellWidth / cellRatio}
+          columnGap={columnSpacing}
+          renderCell={(i) => (
             <QIRAChapterCell
-              key={i}
-              chapter={chapter}
+              chapter={view.shown[i]}
               onPress={() => model.tapCell(i)}
               note={i === lastRead ? lastReadText : undefined}
             />
-          ))}
-        </div>
+          )}
+        />
       </IonContent>
     </IonPage>
   );

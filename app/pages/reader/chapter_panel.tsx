@@ -8,6 +8,7 @@ import {
   slideMs,
 } from './novel_reader_page_state.ts';
 import { QIRAChapterCell } from '../../views/chapter_cell.tsx';
+import { VirtualGrid } from '../../views/virtual_grid.tsx';
 import { slide, useSlide } from './panel_slide.tsx';
 
 function animateScroll(el: HTMLElement, top: number, ms: number): void {
@@ -58,26 +59,24 @@ export function ChapterPanel({ model, screenWidth }: { model: NovelReaderPageSta
             transform: shown ? 'translateX(0)' : 'translateX(-100%)',
           }}
         >
-          <div
-            ref={gridRef}
+          <VirtualGrid
+            scrollRef={gridRef}
             className="tav-chapter-grid"
-            style={{
-              gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-              gridAutoRows: cellWidth / chapterCellRatio,
-              gap: chapterCellSpacing,
-            }}
-          >
-            {chapters.map((chapter, i) => (
+            count={chapters.length}
+            columns={columns}
+            rowHeight={cellWidth / chapterCellRatio}
+            rowGap={chapterCellSpacing}
+            columnGap={chapterCellSpacing}
+            renderCell={(i) => (
               <QIRAChapterCell
-                key={i}
-                chapter={chapter}
+                chapter={chapters[i]}
                 color={theme.forgroundColor.css}
                 current={i === current}
-                fetched={chapter.content !== undefined && chapter.content !== null}
+                fetched={chapters[i].content !== undefined && chapters[i].content !== null}
                 onPress={() => void model.tapChapter(i)}
               />
-            ))}
-          </div>
+            )}
+          />
         </div>
         <button
           type="button"
