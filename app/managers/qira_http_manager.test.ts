@@ -431,6 +431,13 @@ describe('requestHtml', () => {
     expect(pages.received.at(-1)!.url).toBe('/s?wd=%E7%BA%A2%E6%A5%BC%E6%A2%A6&x=%41%20b');
   });
 
+  test('with a head, only its first bytes are decoded, a character cut there left out', async () => {
+    const { http } = await makeManager();
+    page = (_r, res) => res.writeHead(200).end('<b>红楼梦</b>');
+    await expect(http.requestHtml(`${pages.origin}/p`, { head: 8 })).resolves.toBe('<b>红');
+    await expect(http.requestHtml(`${pages.origin}/p`, { head: 8, charset: 'gbk' })).resolves.toHaveLength(5);
+  });
+
   test.each([
     ['invalid UTF-8 when UTF-8 is named', 'utf-8', Buffer.from([0x3c, 0xff, 0xfe, 0x3e])],
     ['a charset that names no encoding', 'x-no-such', Buffer.from('ok')],

@@ -63,6 +63,8 @@ export interface RequestHtmlOptions {
   charset?: string;
   /** A page read before with this charset is answered from memory, and overlapping asks share one fetch. */
   reuse?: boolean;
+  /** Only the page's first this many bytes are decoded. */
+  head?: number;
 }
 
 const SENDER = 'HttpManager';
@@ -243,14 +245,15 @@ export class QIRAHttpManger {
 
   /**
    * Fetches an outside page as a desktop browser and decodes it with `charset` alone (the page's own declarations
-   * are ignored). Every failure is logged once and yields the empty text. A site that answers 429 or 503 is asked
+   * are ignored); with `head`, only its first `head` bytes are decoded (a character cut there is dropped). Every
+   * failure is logged once and yields the empty text. A site that answers 429 or 503 is asked
    * again after its Retry-After (at most 60 s) or after 1, 2 and 4 s, three times at most, and meanwhile no other
    * request goes to that host.
    */
-  requestHtml(url: string, { charset = 'utf-8', reuse = false }: RequestHtmlOptions = {}): Promise<string> {
-    return reuse
+  requestHtml(url: string, { charset = 'utf-8', reuse = false, head }: RequestHtmlOptions = {}): Promise<string> {
+    return reuse && head === undefined
       ? this.pages.get(url, charset, () => this._requestHtml(url, charset))
-      : this._requestHtml(url, charset);
+      : this._requestHtml(url, charset, head);
   }
 
   /** One outside page as status and bytes, within the page bounds and the per-host limit, without retries. */
@@ -281,13 +284,14 @@ export class QIRAHttpManger {
     }
   }
 
-  private async _requestHtml(url: string, charset: string): Promise<string> {
+  private async _requestHtml(url: string, charset: string, head?: number): Promise<string> {
     this.deps.log.info(`requestHtml ${url}`, 'requestHtml');
     let res: HttpResponse;
     try {
       res = await this._sendOutside(url);
       if (res.status === 200) {
-        const text = decodePage(res.body, charset).replaceAll('&nbsp;', ' ');
+        const bytes = head !== undefined && res.body.length > head ? res.body.subarray(0, head) : res.body;
+        const text = (await decodePage(bytes, charset, bytes !== res.body)).replaceAll('&nbsp;', ' ');
         this.deps.log.info(`requestHtml reply ${res.status} ${text.length}`, 'requestHtml');
         return text;
       }
@@ -331,11 +335,22 @@ export class QIRAHttpManger {
 }
 
 /** Decodes a page by the rule's charset: "gbk" in any case is GBK; when UTF-8 is named the bytes must be valid. */
-function decodePage(bytes: Uint8Array, charset: string): string {
+async function decodePage(bytes: Uint8Array, charset: string, cut = false): Promise<string> {
   // An unknown label throws a RangeError, which the caller reports.
-  const decoder = new TextDecoder(charset.toLowerCase() === 'gbk' ? 'gbk' : charset);
-  return decoder.encoding === 'utf-8' ? new TextDecoder('utf-8', { fatal: true }).decode(bytes) : decoder.decode(bytes);
+  const named = new TextDecoder(charset.toLowerCase() === 'gbk' ? 'gbk' : charset);
+  const decoder = named.encoding === 'utf-8' ? new TextDecoder('utf-8', { fatal: true }) : named;
+  // A long page is decoded a megabyte at a time with a turn of the event loop between, so that no single task
+  // decodes all of it. A cut page decodes as a stream that has not ended: a character cut in two is left out.
+  let text = '';
+  for (let at = 0; at < bytes.length; at += DECODE_CHUNK) {
+    const last = at + DECODE_CHUNK >= bytes.length;
+    text += decoder.decode(bytes.subarray(at, at + DECODE_CHUNK), { stream: !last || cut });
+    if (!last) await new Promise((ok) => setTimeout(ok, 0));
+  }
+  return text;
 }
+
+const DECODE_CHUNK = 1024 * 1024;
 
 /** The body as text by the charset of the reply's Content-Type; Latin-1 when none is named or it is unknown. */
 export function decodeByContentType(res: HttpResponse): string {

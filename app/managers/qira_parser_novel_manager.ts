@@ -51,6 +51,9 @@ export const MAX_CHAPTER_CHARS = 1_000_000;
 
 const TAG = 'ParserNovelManager';
 
+/** A chapter list is turned into records this many at a time, a turn of the event loop between. */
+const LIST_SLICE = 20_000;
+
 /**
  * The parser rule document and the three parse operations built on it. Pages are fetched through `HtmlSource`;
  * the rules are applied to them through the page parsing port (the rule engine of app/parsing, each page parsed
@@ -169,16 +172,22 @@ export class QIRAParserXSManager {
       return undefined;
     }
     const links = await this.deps.parsing.run({ kind: 'chapterList', selector: selector as string, url, html });
-    // Only web addresses are followed: a script or data link is no chapter.
-    const web = links.filter((link) => /^https?:/i.test(link.url));
-    if (web.length < links.length) {
-      const dropped = links.filter((link) => !web.includes(link));
+    // Only web addresses are followed: a script or data link is no chapter. A long list is read a slice at a time.
+    const chapters: QIRAChapterModel[] = [];
+    const dropped: string[] = [];
+    for (let i = 0; i < links.length; i++) {
+      const link = links[i];
+      if (/^https?:/i.test(link.url)) chapters.push(new QIRAChapterModel({ title: link.title, url: link.url }));
+      else dropped.push(link.url);
+      if (i % LIST_SLICE === LIST_SLICE - 1) await new Promise((ok) => setTimeout(ok, 0));
+    }
+    if (dropped.length > 0) {
       this.deps.log.error(
-        `丢弃${dropped.length}个非http(s)章节链接 ${logQuote(dropped.map((l) => l.url).join(' '))}`,
+        `丢弃${dropped.length}个非http(s)章节链接 ${logQuote(dropped.join(' '))}`,
         'parseChapterList',
       );
     }
-    return web.map((link) => new QIRAChapterModel({ title: link.title, url: link.url }));
+    return chapters;
   }
 
   /**

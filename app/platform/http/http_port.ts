@@ -69,6 +69,9 @@ export class ReplyLimitError extends Error {
   }
 }
 
+/** A body is read with a turn of the event loop after each this many bytes. */
+const TURN_BYTES = 1024 * 1024;
+
 /**
  * Reads a body to its end and fails as soon as it passes `maxBytes`, cancelling the rest, so an endless page costs
  * no more than the limit.
@@ -82,6 +85,7 @@ export async function readBody(
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
+  let sinceTurn = 0;
   try {
     for (;;) {
       const { done, value } = await reader.read();
@@ -89,6 +93,12 @@ export async function readBody(
       total += value.byteLength;
       if (total > maxBytes) throw ReplyLimitError.tooLarge(url, maxBytes);
       chunks.push(value);
+      // A body already received in many small pieces would otherwise be read in one long task.
+      sinceTurn += value.byteLength;
+      if (sinceTurn >= TURN_BYTES) {
+        sinceTurn = 0;
+        await new Promise((ok) => setTimeout(ok, 0));
+      }
     }
   } catch (e) {
     reader.cancel().catch(() => {});

@@ -5,7 +5,13 @@
  */
 import type { ParseResultOf, ParseTask } from '../../parsing/parse_tasks.ts';
 import { PARSE_BUDGET_MS, ParseBudgetError, type PageParsingPort } from './page_parsing_port.ts';
-import { PARSER_READY, type ParseReply, type ParseRequest, rebuildError } from './page_parsing_protocol.ts';
+import {
+  PARSER_READY,
+  type ParseReply,
+  type ParseRequest,
+  rebuildError,
+  unpackReply,
+} from './page_parsing_protocol.ts';
 
 /** One worker as the pool sees it, whatever the platform's kind. */
 export interface ParseThread {
@@ -102,7 +108,7 @@ export class WorkerPageParsing implements PageParsingPort {
         if (!job || job.id !== message.id) return;
         clearTimeout(slot.timer);
         slot.job = undefined;
-        if (message.ok) job.resolve(message.value);
+        if (message.ok) unpackReply(job.task.kind, message.value).then(job.resolve, job.reject);
         else job.reject(rebuildError(message.error));
         this.dispatch();
       },
