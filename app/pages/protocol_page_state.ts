@@ -51,7 +51,7 @@ export interface ProtocolView {
 /** A stored page title keeps at most this many characters. */
 export const PAGE_TITLE_LIMIT = 200;
 
-/** The title is looked for in the page's head: its first this many characters. */
+/** The title is looked for in the page's head: its first this many characters (or bytes, as fetched). */
 const TITLE_HEAD_LIMIT = 1024 * 1024;
 
 /**
@@ -101,11 +101,12 @@ function decodeReferences(text: string): string {
  * Absent when the page could not be fetched.
  */
 export async function readPageTitle(
-  fetcher: { requestHtml(url: string, options?: { charset?: string }): Promise<string> },
+  fetcher: { requestHtml(url: string, options?: { charset?: string; head?: number }): Promise<string> },
   url: string,
 ): Promise<string | undefined> {
-  let html = await fetcher.requestHtml(url);
-  if (html === '') html = await fetcher.requestHtml(url, { charset: 'gbk' });
+  // Only the head is decoded: the rest of a page up to 20 MB would cost the thread for nothing.
+  let html = await fetcher.requestHtml(url, { head: TITLE_HEAD_LIMIT });
+  if (html === '') html = await fetcher.requestHtml(url, { charset: 'gbk', head: TITLE_HEAD_LIMIT });
   return html === '' ? undefined : (htmlTitle(html) ?? '');
 }
 

@@ -75,7 +75,14 @@ export class ChapterLoading {
       if (chapterIndex >= chapterList.length) return undefined;
       const chapter = chapterList[chapterIndex];
       if (chapter.content === undefined || chapter.content === null) {
-        const text = (await this.storedText(book, chapterIndex, chapter)) ?? (await this.deps.getContent(chapter));
+        let text: string | undefined;
+        try {
+          text = (await this.storedText(book, chapterIndex, chapter)) ?? (await this.deps.getContent(chapter));
+        } catch (e) {
+          // What failed is for the log; the reader says only its own words.
+          log.error(errorText(e), SENDER);
+          text = undefined;
+        }
         if (text === undefined) {
           if (showReloadError) this.deps.reloadError('获取文章内容失败');
           return undefined;
@@ -88,7 +95,7 @@ export class ChapterLoading {
       }
       if (!chapter.pages) {
         const s = state.settings;
-        chapter.pages = QIRANovelTextPainter.calcPageList(
+        chapter.pages = await QIRANovelTextPainter.calcPageListSliced(
           chapter.title,
           chapter.content,
           chapterIndex,
@@ -100,7 +107,8 @@ export class ChapterLoading {
       log.info(`finish load chapter ${chapterIndex} pageNum:${chapter.pages.length}`, SENDER);
       return chapter;
     } catch (e) {
-      if (showReloadError) this.deps.reloadError(errorText(e));
+      log.error(errorText(e), SENDER);
+      if (showReloadError) this.deps.reloadError('');
       return undefined;
     }
   }
@@ -162,7 +170,8 @@ export class ChapterLoading {
     try {
       return (await this.sourceChapters(newSiteIndex, fail))?.chapterList;
     } catch (e) {
-      return fail(errorText(e));
+      this.deps.log.error(errorText(e), SENDER);
+      return fail('');
     }
   }
 

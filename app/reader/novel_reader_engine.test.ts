@@ -524,6 +524,20 @@ describe('repagination and sources', () => {
     expect(view.snacks).toEqual(snack ? [snack] : []);
   });
 
+  test("a chapter whose reading fails shows the app's own text; the failure itself goes to the log", async () => {
+    const parser = {
+      parseMainInfo: app.parser.parseMainInfo.bind(app.parser),
+      parseChapterList: app.parser.parseChapterList.bind(app.parser),
+      parseChapterContent: async (): Promise<string> => {
+        throw new Error('no HTTP(S) origin for javascript:alert(1)');
+      },
+    };
+    const { reader } = open({ parser });
+    expect(await reader._loadChapterAtIndex(0)).toBeUndefined();
+    expect([reader.errorVisible, reader.errorMessage]).toEqual([true, '获取文章内容失败']);
+    expect(logs.errors().join('\n')).toContain('no HTTP(S) origin for javascript:alert(1)');
+  });
+
   test('a chapter outside the list, or negative, is no chapter and no message', async () => {
     const { reader } = open();
     expect(await reader._loadChapterAtIndex(-1)).toBeUndefined();

@@ -148,8 +148,9 @@ export class NovelReaderEngine extends ReaderState {
     return this.loading.content(chapter);
   }
 
+  /** Shows the error view with one of the reader's own messages; an empty one keeps the message shown before. */
   _reloadError(message: string): void {
-    this.deps.log.error(message, 'NovelRreaderPage');
+    if (message) this.deps.log.error(message, 'NovelRreaderPage');
     if (message) this.errorMessage = message;
     this.errorVisible = true;
     this.redraw();
@@ -207,7 +208,8 @@ export class NovelReaderEngine extends ReaderState {
     try {
       await this._showInter();
     } catch (e) {
-      this._reloadError(errorText(e));
+      this.deps.log.error(errorText(e), 'NovelRreaderPage');
+      this._reloadError('');
     }
   }
 

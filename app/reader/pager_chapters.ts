@@ -131,7 +131,10 @@ export class PagerChapters {
     }
     const target = pageList[index];
     if (pageList[state.currentPageIndex]?.chapterIndex !== target.chapterIndex) {
-      this.host._cacheNeighborChapter(target.chapterIndex).catch((e: unknown) => this.host._reloadError(errorText(e)));
+      this.host._cacheNeighborChapter(target.chapterIndex).catch((e: unknown) => {
+        this.deps.log.error(errorText(e), 'NovelRreaderPage');
+        this.host._reloadError('');
+      });
       void this.host.chapterChanged();
     }
     state.currentPageIndex = index;

@@ -71,16 +71,17 @@ export class ReaderScreen {
   shown(): Promise<ShownPage> {
     return this.page.evaluate(() => {
       const pager = document.querySelector('.tav-reader-page .tav-reader-pager') as HTMLElement;
-      const cells = [...pager.querySelectorAll('.tav-reader-cell')];
+      // Only the pages around the one shown have cells; the others are empty boxes as wide as their pages.
+      const cells = [...pager.querySelectorAll<HTMLElement>('.tav-reader-cell')];
       const index = Math.round(pager.scrollLeft / pager.clientWidth);
-      const cell = cells[index];
+      const cell = cells.find((c) => Math.round(c.offsetLeft / pager.clientWidth) === index);
       return {
         chapterTitle: cell?.querySelector('.tav-reader-cell-title')?.textContent ?? '',
         pageString: cell?.querySelector('.tav-reader-page-number')?.textContent ?? '',
         firstLine:
           [...(cell?.querySelectorAll('.novel-text-line') ?? [])].map((l) => l.textContent).find((t) => t) ?? '',
         index,
-        count: cells.length,
+        count: Math.round(pager.scrollWidth / pager.clientWidth),
         atRest: Math.abs(pager.scrollLeft - index * pager.clientWidth) < 0.5,
       };
     });

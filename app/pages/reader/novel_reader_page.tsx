@@ -25,6 +25,12 @@ export type ReaderPageProps = ReaderPageArgs;
 const paintedAround = 2;
 
 /**
+ * Pages this far from the one shown have cells; the pages beyond are one empty box each side as wide as their
+ * cells, so a chapter of thousands of pages costs the pager no more than a short one.
+ */
+const drawnAround = 8;
+
+/**
  * Moves the pager. A move can be asked for before the pages it needs are laid out (the engine changes the page
  * list and jumps in one go), so it is kept until the pager can reach its offset.
  */
@@ -136,6 +142,8 @@ export function QIRANovelReaderPage(props: ReaderPageProps) {
 
   const theme = engine.settings.theme;
   const pageList = engine.pageList ?? [];
+  const drawnFrom = Math.max(0, engine.currentPageIndex - drawnAround);
+  const drawnTo = Math.min(pageList.length, engine.currentPageIndex + drawnAround + 1);
   const look = lookOf(engine);
   const width = screen.width;
   const pagerOffset = () => pager.el?.scrollLeft ?? 0;
@@ -173,17 +181,23 @@ export function QIRANovelReaderPage(props: ReaderPageProps) {
             className="tav-reader-pager"
             onScroll={(e) => model._readerScrollListener(e.currentTarget.scrollLeft, e.currentTarget.clientWidth)}
           >
-            {pageList.map((page, i) => (
+            {drawnFrom > 0 ? (
+              <div className="tav-reader-cells-gap" style={{ flexBasis: `${drawnFrom * 100}%` }} />
+            ) : null}
+            {pageList.slice(drawnFrom, drawnTo).map((page, j) => (
               <ReaderCell
-                key={i}
+                key={drawnFrom + j}
                 model={model}
                 page={page}
-                painted={Math.abs(i - engine.currentPageIndex) <= paintedAround}
+                painted={Math.abs(drawnFrom + j - engine.currentPageIndex) <= paintedAround}
                 look={look}
                 batteryLevel={model.batteryLevel}
                 highlight={model.readAloud?.highlight?.page === page ? model.readAloud.highlight.range : undefined}
               />
             ))}
+            {drawnTo < pageList.length ? (
+              <div className="tav-reader-cells-gap" style={{ flexBasis: `${(pageList.length - drawnTo) * 100}%` }} />
+            ) : null}
           </div>
           <div className="tav-reader-measure" aria-hidden="true">
             <PageCell model={model} chapterTitle="" pageString="" areaRef={measureRef} />
