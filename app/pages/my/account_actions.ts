@@ -1,3 +1,4 @@
+import { normaliseNickName } from '../../protocol/nick_name.ts';
 import { QIRAUserModel } from '../../models/user_model.ts';
 import type { OpenDialog } from '../../util/dialog_stack.ts';
 import { errorText } from '../../util/error_text.ts';
@@ -62,7 +63,8 @@ export class AccountActions {
     });
   }
 
-  private async confirmNickName(text: string, dialog: OpenDialog): Promise<void> {
+  private async confirmNickName(typed: string, dialog: OpenDialog): Promise<void> {
+    const text = normaliseNickName(typed);
     const problem = nickNameProblem(text);
     if (problem) {
       // Over the nickname dialog, which stays.
@@ -113,11 +115,12 @@ export class AccountActions {
   }
 }
 
-/** Why a nickname is refused, or nothing when it is accepted. */
-export function nickNameProblem(text: string): string | undefined {
+/** Why a nickname is refused, or nothing when it is accepted; the text is read as a person reads it first. */
+export function nickNameProblem(typed: string): string | undefined {
+  const text = normaliseNickName(typed);
   const trimmed = text.trim();
   if (trimmed === '' || trimmed === '管理员') return '换一个昵称试试吧';
-  // The limit counts UTF-16 code units of the text as typed.
+  // The limit counts UTF-16 code units of the normalised text.
   if (text.length > nickNameMaxLength) return `昵称不能超过${nickNameMaxLength}个字符`;
   return undefined;
 }

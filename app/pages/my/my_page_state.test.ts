@@ -12,6 +12,7 @@ import { channelNames } from '../../constants.ts';
 import { MemoryLogSink } from '../../managers/log_manager.ts';
 import type { Brightness } from '../../platform/device/device_port.ts';
 import { nickNameProblem } from './account_actions.ts';
+import { normaliseNickName } from '../../protocol/nick_name.ts';
 import type { AccountClient } from './my_page_context.ts';
 import { MyPageState } from './my_page_state.ts';
 import { shouldAskForRating } from './startup_prompts.ts';
@@ -451,8 +452,23 @@ describe('the nickname and the user sync', () => {
     ['😀'.repeat(10), undefined],
     [`${'😀'.repeat(10)}a`, '昵称不能超过20个字符'],
     [` ${'a'.repeat(19)} `, '昵称不能超过20个字符'],
+    // Read as a person reads it: width variants folded, format and zero-width characters gone.
+    ['管\u200b理员', '换一个昵称试试吧'],
+    ['\u202e管理员\u2060', '换一个昵称试试吧'],
+    ['管\ufe0f理\u200d员', '换一个昵称试试吧'],
+    ['\u200b\u200c\ufeff', '换一个昵称试试吧'],
+    [`${'a'.repeat(20)}\u200b\u200b`, undefined],
+    ['ＡＢＣ', undefined],
   ])('nickname %j: %s', (text, problem) => {
     expect(nickNameProblem(text)).toBe(problem);
+  });
+
+  test.each([
+    ['ＡＢＣ１２３', 'ABC123'],
+    ['小\u200b明\u202e', '小明'],
+    [' 小明 ', ' 小明 '],
+  ])('nickname %j is kept as %j', (typed, kept) => {
+    expect(normaliseNickName(typed)).toBe(kept);
   });
 
   test('a refused nickname keeps its dialog open; an accepted one is stored as typed and sent to the service', async () => {
