@@ -4,7 +4,7 @@ import { encodeFullUri } from '../models/full_uri.ts';
 import { AlbumModel } from '../models/album_model.ts';
 import { QIRAHttpReplyModel, type ReplyDataReader, replyData } from '../models/http_reply_model.ts';
 import { QIRANotificationModel } from '../models/notification_model.ts';
-import { UserInfoModel, UserSyncModel } from '../models/user_info_model.ts';
+import { LotteryDrawModel, UserInfoModel, UserSyncModel } from '../models/user_info_model.ts';
 import { servicePaths } from '../protocol/envelope.ts';
 import { Scrambler } from '../protocol/scramble.ts';
 import {
@@ -73,6 +73,7 @@ const readAlbums = replyData.records(AlbumModel.fromJson, 'AlbumModel');
 const readRules = replyData.list('parser rules');
 const readUserSync = replyData.record(UserSyncModel.fromJson, 'UserSyncModel');
 const readUserInfo = replyData.record(UserInfoModel.fromJson, 'UserInfoModel');
+const readLottery = replyData.record(LotteryDrawModel.fromJson, 'LotteryDrawModel');
 const readNotifications = replyData.records(QIRANotificationModel.fromJson, 'QIRANotificationModel');
 
 /** The client of the companion service and the fetcher of outside pages. */
@@ -228,6 +229,16 @@ export class QIRAHttpManger {
     { requestType = 3 }: RequestTypeOption = {},
   ): Promise<QIRAHttpReplyModel<UserInfoModel>> {
     return this.sendPost(this._url(servicePaths.addCoin, requestType), { coin, event }, readUserInfo);
+  }
+
+  /** The service draws the lottery's prize and credits it; the reply names the prize. */
+  requestLottery({ requestType = 3 }: RequestTypeOption = {}): Promise<QIRAHttpReplyModel<LotteryDrawModel>> {
+    return this.sendPost(this._url(servicePaths.lottery, requestType), {}, readLottery);
+  }
+
+  /** The prize of the latest draw credited once more (after a rewarded video). */
+  requestLotteryDouble({ requestType = 3 }: RequestTypeOption = {}): Promise<QIRAHttpReplyModel<LotteryDrawModel>> {
+    return this.sendPost(this._url(servicePaths.lotteryDouble, requestType), {}, readLottery);
   }
 
   requestUseCoin(

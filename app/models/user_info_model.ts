@@ -22,6 +22,21 @@ export class UserInfoModel {
   }
 }
 
+/** A lottery reply: the account values after the credit, and the prize the service drew. */
+export class LotteryDrawModel extends UserInfoModel {
+  lotteryCoin?: number;
+
+  constructor(init: RecordInit<LotteryDrawModel> = {}) {
+    super(init);
+    this.lotteryCoin = init.lotteryCoin;
+  }
+
+  static override fromJson(map: unknown): LotteryDrawModel {
+    const info = UserInfoModel.fromJson(map);
+    return new LotteryDrawModel({ ...info, lotteryCoin: JsonReader.of(map, 'LotteryDrawModel').int('lotteryCoin') });
+  }
+}
+
 /**
  * A user sync reply: the ad network split and switches the service sets for this installation, and optionally the
  * account values. Fields carry the user record's names; the AdMob interstitial share arrives as "admobAdPercent".

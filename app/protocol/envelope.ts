@@ -16,8 +16,13 @@ export const servicePaths = {
   userInvited: `${ACCOUNT_PREFIX}/userInvited`,
   addCoin: `${ACCOUNT_PREFIX}/addCoin`,
   useCoin: `${ACCOUNT_PREFIX}/useCoin`,
+  lottery: `${ACCOUNT_PREFIX}/lottery`,
+  lotteryDouble: `${ACCOUNT_PREFIX}/lotteryDouble`,
   notification: `${ACCOUNT_PREFIX}/notification`,
 } as const;
+
+/** The message of the reply to a path the service does not have (an older service lacks newer routes). */
+export const UNKNOWN_PATH_MSG = '接口不存在';
 
 /** The request headers the app sends, in order (Content-Type first). */
 export const requestHeaderNames = ['Content-Type', 'package', 'platform', 'build', 'uuid', 'token', 'channel'] as const;

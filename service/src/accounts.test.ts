@@ -152,13 +152,10 @@ describe('points', () => {
   });
 
   test.each([
-    ['幸运大抽奖', 1, 200],
-    ['幸运大抽奖', 9, 200],
-    ['幸运大抽奖', 0, 403],
-    ['幸运大抽奖', 10, 403],
-    ['幸运大抽奖-2x', 18, 200],
-    ['幸运大抽奖-2x', 7, 403],
-    ['幸运大抽奖-2x', 20, 403],
+    // The lottery's amounts are the service's own: no client amount is taken for them.
+    ['幸运大抽奖', 1, 403],
+    ['幸运大抽奖', 9, 403],
+    ['幸运大抽奖-2x', 18, 403],
     ['看小视频', 10, 200],
     ['看小视频', 100, 403],
     ['签到', 10, 403],
@@ -171,19 +168,48 @@ describe('points', () => {
     else expect(r.msg).toMatch(/不支持的积分活动|积分数额不正确/);
   });
 
-  test('daily caps: 20 lottery draws (both kinds together) and 20 videos a day', async () => {
+  test('the lottery draws and credits its prize; a doubling credits the latest draw again, once', async () => {
     const me = fresh();
-    for (let i = 0; i < 10; i++) await call(servicePaths.addCoin, { coin: 1, event: '幸运大抽奖' }, me);
-    for (let i = 0; i < 10; i++) await call(servicePaths.addCoin, { coin: 2, event: '幸运大抽奖-2x' }, me);
-    expect(await call(servicePaths.addCoin, { coin: 1, event: '幸运大抽奖' }, me)).toMatchObject({
+    expect(await call(servicePaths.lotteryDouble, {}, me)).toMatchObject({ code: 403, msg: '没有可以翻倍的抽奖' });
+    const draw = await call(servicePaths.lottery, {}, me);
+    const prize = (draw.data as { lotteryCoin: number }).lotteryCoin;
+    expect(prize).toBeGreaterThanOrEqual(1);
+    expect(prize).toBeLessThanOrEqual(9);
+    expect(draw).toMatchObject({ code: 200, data: { coin: prize, lotteryCoin: prize } });
+    // Two doublings sent together credit one.
+    const doubled = await Promise.all([1, 2].map(() => call(servicePaths.lotteryDouble, {}, me)));
+    expect(doubled.map((r) => r.code).sort()).toEqual([200, 403]);
+    expect(doubled.find((r) => r.code === 200)).toMatchObject({ data: { coin: 2 * prize, lotteryCoin: prize } });
+    expect(await call(servicePaths.lotteryDouble, {}, me)).toMatchObject({ code: 403 });
+    await ledgerMatches(me.uuid);
+  });
+
+  test('a scripted client gets no more than fair draws: 20 lottery rows a day, each doubling its own draw', async () => {
+    const me = fresh();
+    for (let i = 0; i < 30; i++) {
+      await call(servicePaths.lottery, {}, me);
+      await Promise.all([1, 2, 3].map(() => call(servicePaths.lotteryDouble, {}, me)));
+    }
+    const rows = (await svc.repository.ledger(me.uuid, 100)).reverse();
+    expect(rows).toHaveLength(20);
+    rows.forEach((row, i) => {
+      expect(row.event).toBe(i % 2 === 0 ? '幸运大抽奖' : '幸运大抽奖-2x');
+      if (i % 2 === 1) expect(row.delta).toBe(rows[i - 1].delta);
+    });
+    expect(await call(servicePaths.lottery, {}, me)).toMatchObject({
       code: 403,
       msg: '今日抽奖次数已用完，明天再来吧',
     });
+    await ledgerMatches(me.uuid);
+  });
+
+  test('daily cap of 20 videos a day', async () => {
+    const me = fresh();
     for (let i = 0; i < 20; i++) await call(servicePaths.addCoin, { coin: 10, event: '看小视频' }, me);
     expect((await call(servicePaths.addCoin, { coin: 10, event: '看小视频' }, me)).msg).toBe(
       '今日视频奖励已领完，明天再来吧',
     );
-    expect((await svc.repository.findAccount(me.uuid))!.coin).toBe(10 + 20 + 200);
+    expect((await svc.repository.findAccount(me.uuid))!.coin).toBe(200);
     clock += 24 * 3600_000;
     expect((await call(servicePaths.addCoin, { coin: 10, event: '看小视频' }, me)).code).toBe(200);
   });

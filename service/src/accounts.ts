@@ -1,5 +1,5 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { CalendarDays, EARN_RULES, INVITATION, SIGN_IN, SPEND } from './points.ts';
+import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
+import { CalendarDays, EARN_RULES, INVITATION, LOTTERY, SIGN_IN, SPEND } from './points.ts';
 import type { AccountRecord, PointsChange, ServiceRepository } from './repository.ts';
 
 /** A refusal the app shows to the user as it stands; thrown inside a transaction it also rolls it back. */
@@ -79,7 +79,15 @@ export interface AccountServiceOptions {
   now: () => number;
   defaultHeadImg: string;
   controls: UserControls;
+  /** A whole number in [min, max], each equally likely (the lottery's draw); crypto's by default. */
+  drawInt?: (min: number, max: number) => number;
 }
+
+/** Ledger rows read to find a day's lottery rows among its other rows. */
+const LEDGER_DAY_ROWS = 2_000;
+
+/** What a lottery draw or doubling answers: the account's values and the points it credited. */
+export type LotteryInfo = UserInfo & { lotteryCoin: number };
 
 function wholeNumber(value: unknown, what: string): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new Refusal(400, `${what}必须是整数`);
@@ -241,6 +249,39 @@ export class AccountService {
       { ...actor(caller), event, delta: coin, capEvents: rule.capEvents, cap: rule.dailyCap },
       rule.capMsg,
     );
+  }
+
+  /** Draws the prize and credits it in the same change; the answer names the amount. */
+  async lottery(caller: Caller): Promise<LotteryInfo> {
+    const draw = this.options.drawInt ?? ((min, max) => randomInt(min, max + 1));
+    const coin = draw(LOTTERY.min, LOTTERY.max);
+    const info = await this.change(
+      { ...actor(caller), event: LOTTERY.drawEvent, delta: coin, capEvents: LOTTERY.events, cap: LOTTERY.dailyCap },
+      LOTTERY.capMsg,
+    );
+    return { ...info, lotteryCoin: coin };
+  }
+
+  /**
+   * Credits the prize of the account's latest draw of today once more. A draw is doubled once: the doublings of a
+   * day are capped at its draws inside the change, so two doublings sent together credit one.
+   */
+  async lotteryDouble(caller: Caller): Promise<LotteryInfo> {
+    const who = actor(caller);
+    const day = this.today();
+    // Today's lottery rows, newest first (a day holds at most the cap of them among its other rows).
+    const rows = (await this.repo.ledger(who.uuid, LEDGER_DAY_ROWS)).filter(
+      (e) => e.day === day && (LOTTERY.events as readonly string[]).includes(e.event),
+    );
+    const latest = rows[0];
+    if (!latest || latest.event !== LOTTERY.drawEvent) throw new Refusal(403, LOTTERY.noDrawMsg);
+    if (rows.length >= LOTTERY.dailyCap) throw new Refusal(403, LOTTERY.capMsg);
+    const draws = rows.filter((e) => e.event === LOTTERY.drawEvent).length;
+    const info = await this.change(
+      { ...who, event: LOTTERY.doubleEvent, delta: latest.delta, capEvents: [LOTTERY.doubleEvent], cap: draws },
+      LOTTERY.noDrawMsg,
+    );
+    return { ...info, lotteryCoin: latest.delta };
   }
 
   async useCoin(caller: Caller, body: Record<string, unknown>): Promise<UserInfo> {

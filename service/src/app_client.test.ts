@@ -125,11 +125,15 @@ describe('the app client against the service', () => {
     expect(user).toMatchObject({ coin: 70, canBeInvited: false, nickName: '夜读者' });
     expect((await inviter.http.requestUser()).data).toMatchObject({ userInfo: { coin: 60 } });
 
-    expect(await me.http.requestAddCoin(7, '幸运大抽奖')).toMatchObject({ code: 200, data: { coin: 77 } });
-    expect(await me.http.requestAddCoin(14, '幸运大抽奖-2x')).toMatchObject({ code: 200, data: { coin: 91 } });
-    expect(await me.http.requestAddCoin(10, '看小视频')).toMatchObject({ code: 200, data: { coin: 101 } });
+    // The service draws the lottery: the app's own amount for it is refused.
+    expect(await me.http.requestAddCoin(9, '幸运大抽奖')).toMatchObject({ code: 403, msg: '不支持的积分活动' });
+    const draw = await me.http.requestLottery();
+    const prize = draw.data!.lotteryCoin!;
+    expect(draw).toMatchObject({ code: 200, data: { coin: 70 + prize, lotteryCoin: prize } });
+    expect(await me.http.requestLotteryDouble()).toMatchObject({ code: 200, data: { coin: 70 + 2 * prize } });
+    expect(await me.http.requestAddCoin(10, '看小视频')).toMatchObject({ code: 200, data: { coin: 80 + 2 * prize } });
     expect(await me.http.requestAddCoin(500, '看小视频')).toMatchObject({ code: 403, msg: '积分数额不正确' });
-    expect(await me.http.requestUseCoin(3)).toMatchObject({ code: 200, data: { coin: 98 } });
+    expect(await me.http.requestUseCoin(3)).toMatchObject({ code: 200, data: { coin: 77 + 2 * prize } });
     expect(await me.http.requestUseCoin(99)).toMatchObject({ code: 403, msg: '积分不足' });
     expect((await svc.repository.findAccount('reader-3'))!.coin).toBe(await svc.repository.ledgerSum('reader-3'));
   });

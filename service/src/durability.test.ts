@@ -85,7 +85,7 @@ describe('durability', () => {
               ? [servicePaths.signIn, {}]
               : i % 4 === 3
                 ? [servicePaths.useCoin, { coin: 3, event: '阅读' }]
-                : [servicePaths.addCoin, { coin: 1 + (i % 9), event: '幸运大抽奖' }];
+                : [servicePaths.lottery, {}];
           try {
             await post(base, path, body, { uuid });
             answered++;

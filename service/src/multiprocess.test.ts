@@ -24,7 +24,7 @@ async function invariantsHold(repo: ServiceRepository, uuid: string): Promise<vo
     return Math.max(0, ...days.values());
   };
   expect(perDay(SIGN_IN.event)).toBeLessThanOrEqual(1);
-  expect(perDay('幸运大抽奖')).toBeLessThanOrEqual(20);
+  expect(perDay('幸运大抽奖') + perDay('幸运大抽奖-2x')).toBeLessThanOrEqual(20);
   expect(perDay('看小视频')).toBeLessThanOrEqual(20);
   expect(perDay(INVITATION.inviteeEvent)).toBeLessThanOrEqual(1);
 }
@@ -114,7 +114,7 @@ describe.each(stores)('three service processes on one $name database', (store) =
       for (let i = 0; !stop; i++) {
         const ops: [string, object][] = [
           [servicePaths.signIn, {}],
-          [servicePaths.addCoin, { coin: 1 + (i % 9), event: '幸运大抽奖' }],
+          [servicePaths.lottery, {}],
           [servicePaths.addCoin, { coin: 10, event: '看小视频' }],
           [servicePaths.useCoin, { coin: 3, event: '阅读' }],
         ];

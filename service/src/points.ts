@@ -28,18 +28,24 @@ export interface EarnRule {
   capMsg: string;
 }
 
-const LOTTERY_EVENTS = ['幸运大抽奖', '幸运大抽奖-2x'] as const;
+/**
+ * The lottery: the service draws the prize, each of 1 to 9 points equally likely, and credits it with the draw. The
+ * doubling after a rewarded video credits the prize of the account's latest draw once more, once per draw. Draws and
+ * doublings share one daily cap.
+ */
+export const LOTTERY = {
+  drawEvent: '幸运大抽奖',
+  doubleEvent: '幸运大抽奖-2x',
+  min: 1,
+  max: 9,
+  events: ['幸运大抽奖', '幸运大抽奖-2x'],
+  dailyCap: 20,
+  capMsg: '今日抽奖次数已用完，明天再来吧',
+  noDrawMsg: '没有可以翻倍的抽奖',
+} as const;
 
+/** Amounts the app may name itself; the lottery's are the service's own and are not among them. */
 export const EARN_RULES: Readonly<Record<string, EarnRule>> = {
-  幸运大抽奖: { min: 1, max: 9, capEvents: LOTTERY_EVENTS, dailyCap: 20, capMsg: '今日抽奖次数已用完，明天再来吧' },
-  '幸运大抽奖-2x': {
-    min: 2,
-    max: 18,
-    even: true,
-    capEvents: LOTTERY_EVENTS,
-    dailyCap: 20,
-    capMsg: '今日抽奖次数已用完，明天再来吧',
-  },
   看小视频: { min: 10, max: 10, capEvents: ['看小视频'], dailyCap: 20, capMsg: '今日视频奖励已领完，明天再来吧' },
 };
 

@@ -48,7 +48,8 @@ describe('account tokens', () => {
     const attempts = [
       [servicePaths.signIn, {}],
       [servicePaths.useCoin, { coin: 5, event: '阅读' }],
-      [servicePaths.addCoin, { coin: 5, event: '幸运大抽奖' }],
+      [servicePaths.addCoin, { coin: 10, event: '看小视频' }],
+      [servicePaths.lottery, {}],
       [servicePaths.userInvited, { fromUUID: 'someone' }],
       [servicePaths.notification, {}],
     ] as const;

@@ -1,7 +1,7 @@
 import type { QIRALogManager } from '../../managers/log_manager.ts';
 import type { QIRACellWithDetailModel } from '../../models/cell_with_detail_model.ts';
 import type { QIRANotificationModel } from '../../models/notification_model.ts';
-import type { UserInfoModel, UserSyncModel } from '../../models/user_info_model.ts';
+import type { LotteryDrawModel, UserInfoModel, UserSyncModel } from '../../models/user_info_model.ts';
 import type { QIRAUserModel } from '../../models/user_model.ts';
 import type { Brightness } from '../../platform/device/device_port.ts';
 import type { DialogStack, DialogView } from '../../util/dialog_stack.ts';
@@ -24,6 +24,8 @@ export interface AccountClient {
   requestSignIn(): Promise<Reply<UserInfoModel>>;
   requestUserInvited(fromUUID: string): Promise<Reply<UserInfoModel>>;
   requestAddCoin(coin: number, event: string): Promise<Reply<UserInfoModel>>;
+  requestLottery(): Promise<Reply<LotteryDrawModel>>;
+  requestLotteryDouble(): Promise<Reply<LotteryDrawModel>>;
   /** Sends the record's nickname, or the new one given. */
   requestUser(options?: { nickName?: string }): Promise<Reply<UserSyncModel>>;
   requestNotification(): Promise<Reply<QIRANotificationModel[]>>;

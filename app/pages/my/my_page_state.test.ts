@@ -7,7 +7,8 @@ import { SERVICE_PORT } from '../../protocol/service_defaults.ts';
 import { servicePaths } from '../../protocol/envelope.ts';
 import { randomLoopback, removeDir, startTestService, type TestService } from '../../../service/src/test_support.ts';
 import { composeNodeApp } from '../../compose/node.ts';
-import { UserSyncModel } from '../../models/user_info_model.ts';
+import { UserInfoModel, UserSyncModel } from '../../models/user_info_model.ts';
+import { QIRAHttpReplyModel } from '../../models/http_reply_model.ts';
 import { channelNames } from '../../constants.ts';
 import { MemoryLogSink } from '../../managers/log_manager.ts';
 import type { Brightness } from '../../platform/device/device_port.ts';
@@ -101,6 +102,8 @@ async function myPage(options: PageOptions = {}) {
     requestSignIn: () => sent('signIn', () => real.requestSignIn()),
     requestUserInvited: (c) => sent(`invited ${c}`, () => real.requestUserInvited(c)),
     requestAddCoin: (c, e) => sent(`addCoin ${c} ${e}`, () => real.requestAddCoin(c, e)),
+    requestLottery: () => sent('lottery', () => real.requestLottery()),
+    requestLotteryDouble: () => sent('lotteryDouble', () => real.requestLotteryDouble()),
     requestUser: (o) => sent('user', () => real.requestUser(o)),
     requestNotification: () => sent('notification', () => real.requestNotification()),
   };
@@ -343,57 +346,90 @@ describe('earning points against the service', () => {
   });
 
   test.each([
-    [false, 0, 1, ['直接领取']],
-    [true, 0.99, 9, ['直接领取', '看小视频领双倍']],
-  ])('lottery with a video ready %s: draw %s gives %s points', async (rewardReady, random, n, buttons) => {
-    // The points line is logged after the prize was credited, but before a video's reward is.
-    let loggedAtSend: string[] = [];
+    [false, ['直接领取']],
+    [true, ['直接领取', '看小视频领双倍']],
+  ])(
+    'lottery with a video ready %s: the service draws and credits, the dialog shows its prize',
+    async (rewardReady, buttons) => {
+      const t = await myPage({ rewardReady, platform: 'ios' });
+      t.page.start();
+      t.timers.length = 0;
+      await t.tapRow('幸运大抽奖');
+      expect(t.page.state.isLotteryRunning).toBe(true);
+      expect(t.page.state.lotteryRules.at(-1)).toBe('特别声明：此次活动与设备生产商Apple Inc.公司无关');
+      expect(t.timers.map((x) => x.ms)).toEqual([4000]);
+      await t.runTimers();
+      expect(t.page.state.isLotteryRunning).toBe(false);
+      expect(t.requests).toEqual(['lottery']);
+      expect(t.ad.inters).toBe(1);
+      const n = t.page.state.coin;
+      expect(n).toBeGreaterThanOrEqual(1);
+      expect(n).toBeLessThanOrEqual(9);
+      const d = t.dialog('恭喜');
+      expect(d.lines).toEqual([`获得${n}积分`]);
+      expect(d.buttons.map((b) => b.label)).toEqual(buttons);
+      expect(d.closesOnOutsideTap).toBe(false);
+      t.page.dialogs.tapOutside(d.id);
+      expect(t.dialogTitles()).toEqual(['恭喜']);
+      if (rewardReady) {
+        await t.tap('恭喜', '看小视频领双倍');
+        expect(t.dialogTitles()).toEqual([]);
+        await t.ad.rewardCallbacks[0]();
+        await settle();
+        expect(t.requests).toEqual(['lottery', 'lotteryDouble']);
+        expect(t.page.state.coin).toBe(2 * n);
+      } else {
+        await t.tap('恭喜', '直接领取');
+        expect(t.requests).toEqual(['lottery']);
+        expect(t.page.state.coin).toBe(n);
+      }
+      expect(t.logs.lines.filter((l) => l.includes('积分 +'))).toEqual([
+        `INFO QIRAMyPage: 积分 +${(rewardReady ? 2 : 1) * n}`,
+      ]);
+      expect(t.snacks).toEqual([]);
+    },
+  );
+
+  test('against a service without its own draw the app draws and asks for the credit, as before', async () => {
+    const credits: string[] = [];
     const t = await myPage({
-      rewardReady,
-      random,
-      platform: 'ios',
+      rewardReady: true,
+      random: 0.99,
       http: (real) => ({
         ...real,
+        requestLottery: async () => new QIRAHttpReplyModel({ code: 404, msg: '接口不存在' }),
+        requestLotteryDouble: async () => new QIRAHttpReplyModel({ code: 404, msg: '接口不存在' }),
         requestAddCoin: async (coin, event) => {
-          loggedAtSend = t.logs.lines.filter((l) => l.includes('积分 +'));
-          return real.requestAddCoin(coin, event);
+          credits.push(`${coin} ${event}`);
+          return new QIRAHttpReplyModel({ code: 200, msg: '', data: new UserInfoModel({ coin }) });
         },
       }),
     });
     t.page.start();
     t.timers.length = 0;
     await t.tapRow('幸运大抽奖');
-    expect(t.page.state.isLotteryRunning).toBe(true);
-    expect(t.page.state.lotteryRules.at(-1)).toBe('特别声明：此次活动与设备生产商Apple Inc.公司无关');
-    expect(t.timers.map((x) => x.ms)).toEqual([4000]);
     await t.runTimers();
-    expect(t.page.state.isLotteryRunning).toBe(false);
-    expect(t.ad.inters).toBe(1);
-    const d = t.dialog('恭喜');
-    expect(d.lines).toEqual([`获得${n}积分`]);
-    expect(d.buttons.map((b) => b.label)).toEqual(buttons);
-    expect(d.closesOnOutsideTap).toBe(false);
-    t.page.dialogs.tapOutside(d.id);
-    expect(t.dialogTitles()).toEqual(['恭喜']);
-    if (rewardReady) {
-      await t.tap('恭喜', '看小视频领双倍');
-      expect(t.dialogTitles()).toEqual([]);
-      expect(t.page.state.coin).toBe(0);
-      await t.ad.rewardCallbacks[0]();
-      await settle();
-      expect(t.requests).toEqual([`addCoin ${2 * n} 幸运大抽奖-2x`]);
-      expect(t.page.state.coin).toBe(2 * n);
-      expect(loggedAtSend).toEqual([`INFO QIRAMyPage: 积分 +${2 * n}`]);
-    } else {
-      await t.tap('恭喜', '直接领取');
-      expect(t.requests).toEqual([`addCoin ${n} 幸运大抽奖`]);
-      expect(t.page.state.coin).toBe(n);
-      expect(loggedAtSend).toEqual([]);
-    }
-    expect(t.logs.lines.filter((l) => l.includes('积分 +'))).toEqual([
-      `INFO QIRAMyPage: 积分 +${(rewardReady ? 2 : 1) * n}`,
-    ]);
-    expect(t.snacks).toEqual([]);
+    expect(t.dialog('恭喜').lines).toEqual(['获得9积分']);
+    await t.tap('恭喜', '看小视频领双倍');
+    await t.ad.rewardCallbacks[0]();
+    await settle();
+    expect(credits).toEqual(['18 幸运大抽奖-2x']);
+    expect(t.page.state.coin).toBe(18);
+  });
+
+  test("a refused draw (the day used up) shows the service's message and no prize", async () => {
+    const t = await myPage({
+      http: (real) => ({
+        ...real,
+        requestLottery: async () => new QIRAHttpReplyModel({ code: 403, msg: '今日抽奖次数已用完，明天再来吧' }),
+      }),
+    });
+    t.page.start();
+    t.timers.length = 0;
+    await t.tapRow('幸运大抽奖');
+    await t.runTimers();
+    expect(t.dialogTitles()).toEqual([]);
+    expect(t.snacks).toEqual(['今日抽奖次数已用完，明天再来吧']);
   });
 
   test('on Android the lottery rules leave out the platform line', async () => {

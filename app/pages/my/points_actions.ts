@@ -1,7 +1,8 @@
 import type { DialogButton } from '../../util/dialog_stack.ts';
 import { errorText } from '../../util/error_text.ts';
 import type { AccountActions } from './account_actions.ts';
-import type { UserInfoModel } from '../../models/user_info_model.ts';
+import type { LotteryDrawModel, UserInfoModel } from '../../models/user_info_model.ts';
+import { UNKNOWN_PATH_MSG } from '../../protocol/envelope.ts';
 import { type MyPageContext, type Reply, SENDER } from './my_page_context.ts';
 
 const LOTTERY_MS = 4000;
@@ -97,16 +98,21 @@ export class PointsActions {
     this.context.refreshRows();
   }
 
-  /** The draw: the waiting cover for four seconds (in a turn of its own), then the interstitial and the prize. */
+  /**
+   * The draw: the waiting cover for four seconds (in a turn of its own), then the interstitial and the prize. The
+   * service draws the prize while the cover shows, and credits it with the draw; a service that has no draw of its
+   * own yet (an older version) leaves the draw to the app, which asks it to credit the prize as before.
+   */
   lottery(): void {
     if (this.waiting) return;
-    const n = Math.floor(this.deps.random() * 9) + 1;
+    this.waiting = true;
+    const drawing = this.deps.http.requestLottery();
     const cover = () =>
       new Promise<void>((covered) => {
         this.context.update({ isLotteryRunning: true });
         this.deps.vendor.laterCall(LOTTERY_MS, () => {
           covered();
-          void this.lotteryDrawn(n);
+          void this.lotteryDrawn(drawing);
         });
       });
     const overlays = this.deps.overlays;
@@ -114,8 +120,17 @@ export class PointsActions {
     else void cover();
   }
 
-  private async lotteryDrawn(n: number): Promise<void> {
+  private async lotteryDrawn(drawing: Promise<Reply<LotteryDrawModel>>): Promise<void> {
     this.context.update({ isLotteryRunning: false });
+    const reply = await drawing;
+    this.waiting = false;
+    const serviceDraws = !(reply.code === 404 && reply.msg === UNKNOWN_PATH_MSG);
+    if (serviceDraws && (reply.code !== 200 || reply.data?.lotteryCoin === undefined)) {
+      await this.account.dealWithReply(reply);
+      return;
+    }
+    const n = serviceDraws ? reply.data!.lotteryCoin! : Math.floor(this.deps.random() * 9) + 1;
+    if (serviceDraws) await this.account.dealWithReply(reply);
     void this.deps.ad.showInter(this.context);
     const videoReady = await this.deps.ad.isRewardReady();
     const buttons: DialogButton[] = [
@@ -123,7 +138,8 @@ export class PointsActions {
         label: '直接领取',
         onTap: (d) => {
           d.close();
-          void this.claimPrize(n);
+          if (serviceDraws) this.deps.log.info(`积分 +${n}`, SENDER);
+          else void this.claimPrize(n);
         },
       },
     ];
@@ -131,7 +147,9 @@ export class PointsActions {
       buttons.push({
         label: '看小视频领双倍',
         onTap: (d) => {
-          void this.deps.ad.showReward(() => this.addCoin(2 * n, '幸运大抽奖-2x'));
+          void this.deps.ad.showReward(() =>
+            serviceDraws ? this.doublePrize(n) : this.addCoin(2 * n, '幸运大抽奖-2x'),
+          );
           d.close();
         },
       });
@@ -139,10 +157,16 @@ export class PointsActions {
     this.context.dialogs.show({ title: '恭喜', lines: [`获得${n}积分`], buttons, closesOnOutsideTap: false });
   }
 
-  /** The prize taken without a video: credited, then logged. */
+  /** The prize taken without a video, from a service that leaves the draw to the app: credited, then logged. */
   private async claimPrize(n: number): Promise<void> {
     await this.pointsRequest(() => this.deps.http.requestAddCoin(n, '幸运大抽奖'));
     this.deps.log.info(`积分 +${n}`, SENDER);
+  }
+
+  /** A video's reward for a prize the service drew: the service credits the prize once more. */
+  private async doublePrize(n: number): Promise<void> {
+    this.deps.log.info(`积分 +${2 * n}`, SENDER);
+    await this.pointsRequest(() => this.deps.http.requestLotteryDouble());
   }
 
   /** A video's reward: logged, then credited. */

@@ -1,5 +1,5 @@
 import type { FastifyError } from 'fastify';
-import { servicePaths } from '../../../app/protocol/envelope.ts';
+import { servicePaths, UNKNOWN_PATH_MSG } from '../../../app/protocol/envelope.ts';
 import type { Scrambler } from '../../../app/protocol/scramble.ts';
 import { Refusal } from '../accounts.ts';
 import { validationMessage } from '../schemas.ts';
@@ -44,7 +44,7 @@ export const envelopeErrors = edgeWide<{ scrambler: Scrambler; log: (line: strin
         reply.header('allow', 'POST');
         return send(reply, 405, '只接受POST请求', 405);
       }
-      return send(reply, 404, '接口不存在', 404);
+      return send(reply, 404, UNKNOWN_PATH_MSG, 404);
     });
   },
 );

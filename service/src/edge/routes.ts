@@ -12,7 +12,13 @@ const MAX_KEY_LENGTH = 50;
 const MAX_PAGE_INDEX = 1_000_000;
 const MAX_DEVICE_ID = 128;
 /** Routes that are one points change, which checks a token-less caller in the same call (`identify`). */
-const POINTS_PATHS = new Set<string>([servicePaths.signIn, servicePaths.addCoin, servicePaths.useCoin]);
+const POINTS_PATHS = new Set<string>([
+  servicePaths.signIn,
+  servicePaths.addCoin,
+  servicePaths.useCoin,
+  servicePaths.lottery,
+  servicePaths.lotteryDouble,
+]);
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -130,5 +136,7 @@ export const catalogueRoutes: FastifyPluginAsync<{ catalogue: Catalogue; deps: R
   route(servicePaths.userInvited, bodySchemas.userInvited, true, (req) => accounts.userInvited(id(req), body(req)));
   route(servicePaths.addCoin, bodySchemas.addCoin, true, (req) => accounts.addCoin(req.caller, body(req)));
   route(servicePaths.useCoin, bodySchemas.useCoin, true, (req) => accounts.useCoin(req.caller, body(req)));
+  route(servicePaths.lottery, bodySchemas.empty, true, (req) => accounts.lottery(req.caller));
+  route(servicePaths.lotteryDouble, bodySchemas.empty, true, (req) => accounts.lotteryDouble(req.caller));
   route(servicePaths.notification, bodySchemas.empty, true, () => repo.activeNotifications());
 };
