@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { appNavigator } from './app_navigator.tsx';
 import { RouteContext } from './route_context.ts';
 import { isDarkThemeSC, routeObserver, storeWriteNotice } from './app_streams.ts';
+import { storeDamageText } from './managers/qira_db_manager.ts';
 import { appTitle } from './constants.ts';
 import { installedManagers, managersInstalled } from './compose/installed.ts';
 import type { AdNoticePresenter } from './managers/qira_ad_manager.ts';
@@ -75,6 +76,9 @@ function useSnackBarPresenter(): void {
  * The root of the user interface: the theme, the navigation stack of the screen table and its observer, the main
  * screen. Start-up records the screen facts (`QIRAVendor.fillAppInfo`) before it renders the root.
  */
+/** The damaged store has been told of in this run. */
+let storeDamageTold = false;
+
 export function App() {
   const dark = useStreamValue(isDarkThemeSC, false);
   useEffect(() => applyTheme(dark), [dark]);
@@ -85,9 +89,13 @@ export function App() {
   useSnackBarPresenter();
   useEffect(() => {
     if (!managersInstalled()) return;
-    return storeWriteNotice.connect(installedManagers().db.writeFailureStream, (text) =>
-      QIRAVendor.showSnackBar(undefined, text),
-    );
+    const { db } = installedManagers();
+    // The store was found damaged at this start and began afresh: said once, in the store's own words.
+    if (db.damage && !storeDamageTold) {
+      storeDamageTold = true;
+      QIRAVendor.showSnackBar(undefined, storeDamageText);
+    }
+    return storeWriteNotice.connect(db.writeFailureStream, (text) => QIRAVendor.showSnackBar(undefined, text));
   }, []);
   return (
     <IonApp>

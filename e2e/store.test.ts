@@ -9,7 +9,7 @@ import { launchBrowser, openPhonePage, startProfileBrowser } from './browser.ts'
 import { MainScreen, StartupErrorScreen } from './page_objects/main_screen.ts';
 
 // The hooks of the store test page (e2e/harness/store_page.ts).
-type Hook = 'run' | 'openAppStore' | 'writeSample' | 'readSample' | 'saveReading' | 'readReading';
+type Hook = 'run' | 'openAppStore' | 'writeSample' | 'readSample' | 'saveReading' | 'readReading' | 'damagedStore';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -80,6 +80,19 @@ test('data written through the store survives a reload; a second tab is told the
   expect(await call(second, 'openAppStore')).toBeNull();
   expect(await call(second, 'readSample')).toEqual(sample);
   await context.close();
+});
+
+test('a damaged browser database is kept whole in the origin-private file system and a new one made', async () => {
+  const { context, page } = await openPhonePage(browser);
+  try {
+    await openStorePage(page);
+    const found = (await call(page, 'damagedStore')) as { keptAs: string; keptBytes: number; web: number };
+    expect(found.keptAs).toMatch(/^damaged-\d+_app\.db\.damaged-\d{4}-/);
+    expect(found.keptBytes).toBeGreaterThan(4096);
+    expect(found.web).toBe(0);
+  } finally {
+    await context.close();
+  }
 });
 
 test('the app counts its launches in the browser database and refuses a second tab in Chinese', async () => {

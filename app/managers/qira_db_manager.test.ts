@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
@@ -181,12 +181,57 @@ describe('set-up', () => {
     expect(await db.getLightDBKeyValue('k')).toBe('v');
     await db.close();
   });
+});
 
-  test('a database at its schema version without its table gets the table back and logs the damage', async () => {
+describe('a damaged database', () => {
+  /** A store of a few hundred kilobytes: a hundred web bookmarks and the shipped parser rules. */
+  async function seeded(): Promise<string> {
     const dataDir = tempDir();
     const seed = composeNodeApp({ dataDir }).db;
     await seed.setup();
+    for (let i = 0; i < 100; i++) {
+      await seed.addOrUpdateWebBookmark(new BookmarkModel(`书签${i}`.repeat(20), `https://site${i}.test/`));
+    }
+    await seed.saveParsers(JSON.parse(await new NodeAssetBundle().loadString(PARSER_ASSET)));
     await seed.close();
+    return dataDir;
+  }
+
+  const eightKb = (at: (size: number) => number) => (bytes: Buffer) => {
+    bytes.fill(0x5a, at(bytes.length), at(bytes.length) + 8192);
+    return bytes;
+  };
+
+  test.each([
+    ['8 KB overwritten at its start', eightKb(() => 0)],
+    ['8 KB overwritten inside', eightKb((n) => Math.floor(n / 2 / 4096) * 4096)],
+    ['cut to a third', (bytes: Buffer) => bytes.subarray(0, Math.floor(bytes.length / 3 / 4096) * 4096)],
+  ])('%s: kept whole beside it, a new store made, and the user told once', async (_name, damage) => {
+    const dataDir = await seeded();
+    const file = join(dataDir, 'app.db');
+    const damaged = damage(readFileSync(file));
+    writeFileSync(file, damaged);
+
+    const logs = new MemoryLogSink();
+    const { db } = composeNodeApp({ dataDir, logSink: logs.sink, clock: () => Date.parse('2026-12-20T08:30:00Z') });
+    await db.setup();
+    expect(db.damage?.keptAs).toBe(join(dataDir, 'app.db.damaged-2026-12-20T08-30-00-000Z'));
+    expect(readFileSync(db.damage!.keptAs!).equals(damaged)).toBe(true);
+    expect(await db.getAllWebBookmark()).toEqual([]);
+    await db.addOrUpdateWebBookmark(new BookmarkModel('新', 'https://new.test/'));
+    await db.close();
+    expect(logs.errors().join('\n')).toContain('kept as');
+
+    // The next start finds the new store sound: nothing to tell.
+    const again = composeNodeApp({ dataDir }).db;
+    await again.setup();
+    expect(again.damage).toBeUndefined();
+    expect((await again.getAllWebBookmark()).map((b) => b.url)).toEqual(['https://new.test/']);
+    await again.close();
+  });
+
+  test('a database that opens without its table or its documents is told as damaged, nothing moved', async () => {
+    const dataDir = await seeded();
     const raw = await new NodeSqliteOpener(dataDir).open(join(dataDir, 'app.db'), {
       version: 1,
       onCreate: async () => {},
@@ -197,13 +242,18 @@ describe('set-up', () => {
     const logs = new MemoryLogSink();
     const { db } = composeNodeApp({ dataDir, logSink: logs.sink });
     await db.setup();
-    expect(logs.errors()).toEqual([
+    expect(db.damage).toEqual({});
+    expect(logs.errors()).toContain(
       '--------------ERROR DBManager: Table LightTable was missing and has been created again',
-    ]);
+    );
     await db.addOrUpdateWebBookmark(new BookmarkModel('t', 'u', { color: 0xff404040 }));
     expect((await db.getAllWebBookmark()).map((b) => b.url)).toEqual(['u']);
-    expect(logs.errors()).toHaveLength(1);
     await db.close();
+
+    const fresh = composeNodeApp({ dataDir: tempDir() }).db;
+    await fresh.setup();
+    expect(fresh.damage).toBeUndefined();
+    await fresh.close();
   });
 });
 

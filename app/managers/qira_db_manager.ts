@@ -4,16 +4,24 @@ import { isJsonMap, type JsonMap } from '../models/json.ts';
 import { QIRANovelBookmarkModel } from '../models/novel_bookmark_model.ts';
 import { QIRANovelReaderSettingModel } from '../models/novel_reader_setting_model.ts';
 import { QIRAUserModel } from '../models/user_model.ts';
-import type { SqliteDatabase, SqliteOpener } from '../platform/sqlite/sqlite_port.ts';
+import {
+  DatabaseOpenError,
+  isDamagedDatabaseError,
+  type SqliteDatabase,
+  type SqliteOpener,
+} from '../platform/sqlite/sqlite_port.ts';
 import { KeyedMutex } from '../util/keyed_mutex.ts';
 import { BroadcastStream, SingleListenerStream } from '../util/stream.ts';
-import { trimText } from '../util/text.ts';
+import { logQuote, trimText } from '../util/text.ts';
 import type { QIRALogManager } from './log_manager.ts';
 import { errorText } from '../util/error_text.ts';
 import { isOverOneday } from '../util/time.ts';
 import { CHAPTER_TABLE, ChapterStore } from './chapter_store.ts';
 
 const SENDER = 'DBManager';
+
+/** What the user is told once when the store was found damaged and the app started afresh. */
+export const storeDamageText = '本地数据已损坏，已另存并重新开始';
 const CREATE_TABLE = 'CREATE TABLE LightTable (lightKey TEXT PRIMARY KEY, lightValue TEXT)';
 /** Damaged documents set aside, each text once per key, so recovering from damage destroys nothing. */
 export const DAMAGE_TABLE = 'LightDamageTable';
@@ -91,6 +99,11 @@ export class QIRADBManager {
   readonly writeFailureStream = new BroadcastStream<StoreWriteError>();
   /** Full path of the database file, known after `setup`. */
   path: string | undefined;
+  /**
+   * Set when this start found the database damaged or emptied: the app started afresh (a damaged file is kept
+   * under `keptAs`), and the user is to be told once.
+   */
+  damage: { keptAs?: string } | undefined;
 
   private db: SqliteDatabase | undefined;
   private opening: Promise<void> | undefined;
@@ -138,15 +151,22 @@ export class QIRADBManager {
   private async openAndPublish(): Promise<void> {
     const path = this.sqlite.join(await this.sqlite.databasesPath(), 'app.db');
     this.path = path;
-    const db = await this.sqlite.open(path, {
-      version: 1,
-      onCreate: async (created) => {
-        await created.execute(CREATE_TABLE);
-        this.log.info('Table LightTable has been created', SENDER);
-      },
-    });
+    let opened = await this.openChecked(path);
+    if (!opened.ok) {
+      // A database that cannot be used is kept whole under a name of its own, and the app starts afresh.
+      const keptAs = await this.moveAside(path, opened.damage);
+      opened = await this.openChecked(path);
+      if (!opened.ok) throw new DatabaseOpenError(opened.damage);
+      this.damage = { keptAs };
+    }
+    const { db, created } = opened;
     try {
-      await this.repairSchema(db);
+      const lost = await this.repairSchema(db);
+      if (!created && (lost || (await db.query('SELECT 1 FROM LightTable LIMIT 1')).length === 0)) {
+        // It opened, but what it held is gone: say so rather than start over as if new.
+        this.log.error('the database opened but its documents are gone', SENDER);
+        this.damage ??= {};
+      }
       this.db = db;
       this.webBookmarkStream.add(await this.getAllWebBookmark());
     } catch (e) {
@@ -157,12 +177,57 @@ export class QIRADBManager {
     this.log.info('DBManager has setup', SENDER);
   }
 
+  /**
+   * Opens the database and runs SQLite's quick check. A file that SQLite finds damaged (not a database, malformed,
+   * failing the check) comes back closed with what was wrong; any other failure fails the open.
+   */
+  private async openChecked(
+    path: string,
+  ): Promise<{ ok: true; db: SqliteDatabase; created: boolean } | { ok: false; damage: unknown }> {
+    let created = false;
+    let db: SqliteDatabase;
+    try {
+      db = await this.sqlite.open(path, {
+        version: 1,
+        onCreate: async (fresh) => {
+          await fresh.execute(CREATE_TABLE);
+          created = true;
+          this.log.info('Table LightTable has been created', SENDER);
+        },
+      });
+    } catch (e) {
+      if (isDamagedDatabaseError(e)) return { ok: false, damage: e };
+      throw e;
+    }
+    try {
+      const rows = await db.query('PRAGMA quick_check');
+      const verdict = rows.map((r) => String(Object.values(r)[0])).join('; ');
+      if (verdict === 'ok') return { ok: true, db, created };
+      await db.close().catch(() => {});
+      return { ok: false, damage: new Error(`quick_check: ${verdict}`) };
+    } catch (e) {
+      await db.close().catch(() => {});
+      if (isDamagedDatabaseError(e)) return { ok: false, damage: e };
+      throw e;
+    }
+  }
+
+  private async moveAside(path: string, damage: unknown): Promise<string> {
+    const reason = errorText(damage);
+    if (!this.sqlite.moveAside) throw new DatabaseOpenError(damage);
+    const tag = `damaged-${new Date(this.clock()).toISOString().replace(/[:.]/g, '-')}`;
+    const keptAs = await this.sqlite.moveAside(path, tag);
+    this.log.error(`the database could not be used (${logQuote(reason)}); kept as ${keptAs}, starting afresh`, SENDER);
+    return keptAs;
+  }
+
   /** A database at its schema version whose table is gone (damaged, or emptied by a tool) gets it back. */
-  private async repairSchema(db: SqliteDatabase): Promise<void> {
+  private async repairSchema(db: SqliteDatabase): Promise<boolean> {
     const rows = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'LightTable'");
-    if (rows.length > 0) return;
+    if (rows.length > 0) return false;
     await db.execute(CREATE_TABLE);
     this.log.error('Table LightTable was missing and has been created again', SENDER);
+    return true;
   }
 
   /**

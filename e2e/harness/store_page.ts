@@ -19,6 +19,7 @@ function openerIn(dir: string): SqliteOpener {
     databasesPath: async () => dir,
     join: (d, name) => shared.join(d, name),
     open: (path, options) => shared.open(path, options),
+    moveAside: (path, tag) => shared.moveAside(path, tag),
   };
 }
 
@@ -74,6 +75,31 @@ const hooks = {
     } catch (e) {
       return describe(e);
     }
+  },
+
+  /**
+   * Damages a store of its own with SQL alone: the table's entry in the schema points at a page that is not its
+   * own, so the file no longer passes SQLite's check. Then sets that store up and says what it found and kept.
+   */
+  async damagedStore(): Promise<unknown> {
+    const dir = `/damaged-${Date.now()}`;
+    const first = manager(dir);
+    await first.setup();
+    for (let i = 0; i < 50; i++)
+      await first.addOrUpdateWebBookmark(new BookmarkModel(`书签${i}`, `https://s${i}.test/`));
+    await first.close();
+    const raw = await shared.open(`${dir}/app.db`, { version: 1, onCreate: async () => {} });
+    await raw.execute("PRAGMA writable_schema = ON; UPDATE sqlite_master SET rootpage = 1 WHERE name = 'LightTable'");
+    await raw.close();
+    const logs = new MemoryLogSink();
+    const second = manager(dir, {}, logs);
+    await second.setup();
+    const web = (await second.getAllWebBookmark()).length;
+    await second.close();
+    const root = await navigator.storage.getDirectory();
+    const keptAs = second.damage?.keptAs ?? '';
+    const kept = keptAs ? await (await (await root.getFileHandle(keptAs)).getFile()).arrayBuffer() : undefined;
+    return { keptAs, keptBytes: kept?.byteLength ?? 0, web, errors: logs.errors() };
   },
 
   /** Writes a few documents to the app's file, to be read after a reload. */

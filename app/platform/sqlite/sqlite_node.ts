@@ -1,3 +1,4 @@
+import { existsSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -48,6 +49,14 @@ export class NodeSqliteOpener implements SqliteOpener {
 
   join(dir: string, name: string): string {
     return join(dir, name);
+  }
+
+  async moveAside(path: string, tag: string): Promise<string> {
+    const kept = `${path}.${tag}`;
+    for (const suffix of ['', '-wal', '-shm', '-journal']) {
+      if (existsSync(path + suffix)) renameSync(path + suffix, kept + suffix);
+    }
+    return kept;
   }
 
   async open(path: string, options: OpenOptions): Promise<SqliteDatabase> {

@@ -53,6 +53,16 @@ export class OpfsSqliteOpener implements SqliteOpener {
     return db;
   }
 
+  /** Copies the pool's files of the database out to plain files of the origin-private file system, then frees them. */
+  async moveAside(path: string, tag: string): Promise<string> {
+    return (await this.call({
+      op: 'moveAside',
+      path,
+      tag,
+      initialCapacity: this.deps.initialCapacity ?? 10,
+    })) as string;
+  }
+
   private call(call: WorkerCall): Promise<unknown> {
     const worker = this.ensureWorker();
     const id = this.nextId++;

@@ -126,6 +126,25 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       databases.delete(req.handle);
       return null;
     }
+    case 'moveAside': {
+      // The pool keeps its files under names of its own; the damaged database is kept as plain files beside the
+      // pool's folder, where a person (or a tool) can take it out.
+      const util = await installPool(req.initialCapacity);
+      const names = util.getFileNames();
+      const root = await navigator.storage.getDirectory();
+      const kept = `${req.path.replace(/^\/+/, '').replaceAll('/', '_')}.${req.tag}`;
+      for (const suffix of ['', '-wal', '-journal']) {
+        const name = req.path + suffix;
+        if (!names.includes(name)) continue;
+        const bytes = util.exportFile(name);
+        const file = await root.getFileHandle(kept + suffix, { create: true });
+        const out = await file.createWritable();
+        await out.write(new Uint8Array(bytes));
+        await out.close();
+        util.unlink(name);
+      }
+      return kept;
+    }
   }
 }
 

@@ -6,6 +6,7 @@ export type WorkerRequest = { id: number } & (
   | { op: 'query' | 'insert' | 'update'; handle: number; sql: string; args: SqlValue[] }
   | { op: 'execute'; handle: number; sql: string }
   | { op: 'close'; handle: number }
+  | { op: 'moveAside'; path: string; tag: string; initialCapacity: number }
 );
 
 export type WorkerReply =

@@ -26,6 +26,18 @@ export interface SqliteOpener {
   /** Joins a file name to a directory of this platform. */
   join(dir: string, name: string): string;
   open(path: string, options: OpenOptions): Promise<SqliteDatabase>;
+  /**
+   * Moves a closed database that cannot be used aside, whole (its write-ahead log too), to a name of its own beside
+   * it ending in `tag`; yields where it was kept. Nothing is deleted: only the database's own name is freed.
+   */
+  moveAside?(path: string, tag: string): Promise<string>;
+}
+
+/** SQLite's own words for a file that is not (or no longer) a sound database. */
+export function isDamagedDatabaseError(e: unknown): boolean {
+  const text =
+    e instanceof Error ? `${e.name} ${e.message} ${String((e as { code?: unknown }).code ?? '')}` : String(e);
+  return /SQLITE_NOTADB|SQLITE_CORRUPT|not a database|malformed/i.test(text);
 }
 
 /**
