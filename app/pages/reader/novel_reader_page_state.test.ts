@@ -8,6 +8,7 @@ import { AlbumModel, QIRASiteModel } from '../../models/album_model.ts';
 import { QIRAChapterModel } from '../../models/chapter_model.ts';
 import { QIRANovelBookmarkModel } from '../../models/novel_bookmark_model.ts';
 import { QIRANovelPageModel } from '../../models/novel_page_model.ts';
+import { FakeSpeech } from '../../platform/speech/speech_fake.ts';
 import { chapterScrollTarget, NovelReaderPageState } from './novel_reader_page_state.ts';
 
 // The screen's rules over a real engine whose pager is filled by hand: chapter c has `pagesPer[c]` pages.
@@ -27,7 +28,7 @@ afterEach(async () => {
 
 const W = 390;
 
-function screen(pagesPer: number[] = [3, 3, 3, 3, 3]) {
+function screen(pagesPer: number[] = [3, 3, 3, 3, 3], speech?: FakeSpeech) {
   const chapterList = pagesPer.map((n, c) => {
     const chapter = new QIRAChapterModel({ title: `第${c + 1}章`, url: `u${c}`, content: 'x' });
     chapter.pages = Array.from({ length: n }, (_, k) => new QIRANovelPageModel(undefined, `${c}-${k}`, c));
@@ -76,6 +77,7 @@ function screen(pagesPer: number[] = [3, 3, 3, 3, 3]) {
       },
     },
     batteryLevel: async () => 57,
+    speech,
   });
   /** Runs every delayed action asked for so far (and those they ask for). */
   const flush = async () => {
@@ -263,6 +265,24 @@ describe('start, leaving and keep-awake', () => {
 });
 
 describe('menus and panels', () => {
+  test('"听书" reads the page shown; the app going to the background pauses it, leaving the reader stops it', async () => {
+    const speech = new FakeSpeech();
+    const { state, engine, flush } = screen([3, 3], speech);
+    const listen = state.menuListen();
+    await flush();
+    await listen;
+    expect(state.menuVisible).toBe(false);
+    await vi.waitFor(() => expect(speech.spoken.map((u) => u.text)).toEqual(['0-0']));
+    expect(state.readAloud?.highlight?.page).toBe(engine.pageList![0]);
+    state.appLifecycle('paused');
+    expect(state.readAloud?.state).toBe('paused');
+    state.readAloud?.resume();
+    await vi.waitFor(() => expect(speech.spoken).toHaveLength(2));
+    state.didPop();
+    expect(state.readAloud?.state).toBe('off');
+    expect(speech.speaking).toBe(false);
+  });
+
   test('menus: shown with the theme status bar, hidden 200 ms after the slide starts; a menu button closes them', async () => {
     const { state, engine, system, flush } = screen();
     engine.settings.selectTheme(4);
