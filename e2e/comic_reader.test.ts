@@ -96,6 +96,7 @@ test('comics: "搜漫画", the title, its chapter in the strip across a chapter,
   await again.settled();
   expect(await again.place()).toEqual(left);
   await expect.poll(() => again.picturesInView()).toEqual([`${chapter2} 第${k + 2}张`]);
+  await again.back();
 });
 
 const comicAlbum = () => demoComicCatalogue([sampleComic], inject('demoOrigins').comic)[0];

@@ -30,9 +30,16 @@ export class ComicScreen {
     return ComicScreen.find(page);
   }
 
+  /** The reader once it has slid in: during the slide the navigation stack takes the taps, not the screen. */
   static async find(page: Page): Promise<ComicScreen> {
     const screen = new ComicScreen(page);
     await screen.root().waitFor();
+    await page.waitForFunction(() => {
+      const area = document.querySelector('.tav-comic-page .tav-comic-area');
+      if (!area) return false;
+      const r = area.getBoundingClientRect();
+      return area.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+    });
     return screen;
   }
 
