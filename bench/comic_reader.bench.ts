@@ -40,22 +40,34 @@ const armOpenTimerSource = `(() => {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-/** Proportional set size of every process of the browser, in MB (shared pages counted once). */
-async function browserMemoryMb(browser: Browser): Promise<number> {
+/** Proportional set size of the browser's processes by type, in MB (shared pages counted once). */
+async function browserMemoryMb(browser: Browser): Promise<Record<string, number>> {
   const session = await browser.newBrowserCDPSession();
-  const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { id: number }[] };
+  const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { id: number; type: string }[] };
   await session.detach();
-  let kb = 0;
-  for (const { id } of info.processInfo) {
+  const out: Record<string, number> = { all: 0 };
+  for (const { id, type } of info.processInfo) {
     try {
       const rollup = readFileSync(`/proc/${id}/smaps_rollup`, 'utf8');
-      kb += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
+      const mb = Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) / 1024;
+      out[type] = (out[type] ?? 0) + mb;
+      out.all += mb;
     } catch {
       // A process that ended meanwhile.
     }
   }
-  return kb / 1024;
+  return out;
 }
+
+const peakOf = (a: Record<string, number>, b: Record<string, number>) =>
+  Object.fromEntries(
+    [...new Set([...Object.keys(a), ...Object.keys(b)])].map((k) => [k, Math.max(a[k] ?? 0, b[k] ?? 0)]),
+  );
+
+const mb = (m: Record<string, number>) =>
+  Object.entries(m)
+    .map(([k, v]) => `${k} ${v.toFixed(0)}`)
+    .join(', ');
 
 async function jsHeapMb(page: Page): Promise<number> {
   const session = await page.context().newCDPSession(page);
@@ -66,8 +78,14 @@ async function jsHeapMb(page: Page): Promise<number> {
 }
 
 /** Scrolls a scroller from top to bottom a view at a time, letting pictures load; the peak memory seen. */
-async function scrollThrough(page: Page, browser: Browser, scroller: string, settle: () => Promise<void>) {
-  let peak = 0;
+async function scrollThrough(
+  page: Page,
+  browser: Browser,
+  scroller: string,
+  settle: () => Promise<void>,
+  samples: number[] = [],
+) {
+  let peak: Record<string, number> = {};
   for (let step = 0; ; step++) {
     const done = await page.evaluate((sel) => {
       const el = document.querySelector(sel) as HTMLElement;
@@ -76,7 +94,11 @@ async function scrollThrough(page: Page, browser: Browser, scroller: string, set
       return el.scrollTop === before;
     }, scroller);
     await settle();
-    if (step % 25 === 0 || done) peak = Math.max(peak, await browserMemoryMb(browser));
+    if (step % 25 === 0 || done) {
+      const now = await browserMemoryMb(browser);
+      samples.push(now.renderer ?? 0);
+      peak = peakOf(peak, now);
+    }
     if (done) return peak;
   }
 }
@@ -180,23 +202,30 @@ export default async function comicReaderBench(): Promise<void> {
       const reader = await ComicScreen.find(page);
       await reader.settled();
       const opened = await browserMemoryMb(browser);
-      const readerPeak = await scrollThrough(page, browser, '.tav-comic-page .tav-comic-strip', async () => {
-        // Until the pictures in the view are painted.
-        await page
-          .waitForFunction(
-            () => {
-              const view = document.querySelector('.tav-comic-area')!.getBoundingClientRect();
-              const cells = [...document.querySelectorAll('.tav-comic-page .tav-comic-cell')].filter((c) => {
-                const r = c.getBoundingClientRect();
-                return r.bottom > view.top && r.top < view.bottom;
-              });
-              return cells.every((c) => (c.querySelector('img') as HTMLImageElement | null)?.complete);
-            },
-            undefined,
-            { timeout: 5000, polling: 16 },
-          )
-          .catch(() => {});
-      });
+      const readerSamples: number[] = [];
+      const readerPeak = await scrollThrough(
+        page,
+        browser,
+        '.tav-comic-page .tav-comic-strip',
+        async () => {
+          // Until the pictures in the view are painted.
+          await page
+            .waitForFunction(
+              () => {
+                const view = document.querySelector('.tav-comic-area')!.getBoundingClientRect();
+                const cells = [...document.querySelectorAll('.tav-comic-page .tav-comic-cell')].filter((c) => {
+                  const r = c.getBoundingClientRect();
+                  return r.bottom > view.top && r.top < view.bottom;
+                });
+                return cells.every((c) => (c.querySelector('img') as HTMLImageElement | null)?.complete);
+              },
+              undefined,
+              { timeout: 5000, polling: 16 },
+            )
+            .catch(() => {});
+        },
+        readerSamples,
+      );
       const readerEnd = await browserMemoryMb(browser);
       const heap = await jsHeapMb(page);
       const place = await reader.place();
@@ -208,25 +237,36 @@ export default async function comicReaderBench(): Promise<void> {
       await plain.page.setContent(
         `<div id="s" style="position:fixed;inset:0;overflow:auto">${pictures.map((p) => `<img src="${p}" style="display:block;width:100%">`).join('')}</div>`,
       );
-      const plainPeak = await scrollThrough(plain.page, browser, '#s', async () => {
-        await plain.page.waitForTimeout(60);
-      });
       await plain.page.waitForFunction(() => [...document.images].every((i) => i.complete), undefined, {
         timeout: 60_000,
       });
-      const plainEnd = await browserMemoryMb(browser);
+      const plainSamples: number[] = [];
+      const plainPeak = await scrollThrough(
+        plain.page,
+        browser,
+        '#s',
+        async () => {
+          await plain.page.waitForTimeout(60);
+        },
+        plainSamples,
+      );
+      const plainHeap = await jsHeapMb(plain.page);
       await plain.context.close();
 
-      line(`browser memory (all processes, PSS) with the app on its home screen: ${idle.toFixed(0)} MB`);
-      line(`  picture reader open on the ${longPictures}-picture chapter: ${opened.toFixed(0)} MB`);
+      line(`browser memory (PSS in MB, by process) with the app on its home screen: ${mb(idle)}`);
+      line(`  picture reader open on the ${longPictures}-picture chapter: ${mb(opened)}`);
+      line(`  scrolled through to ${place.chapterTitle} ${place.number}: peak ${mb(readerPeak)}`);
+      line(`  at the end: ${mb(readerEnd)}; the page's JS heap ${heap.toFixed(1)} MB`);
       line(
-        `  scrolled through to ${place.number}: peak ${readerPeak.toFixed(0)} MB, at the end ${readerEnd.toFixed(0)} MB; the page's JS heap ${heap.toFixed(1)} MB`,
+        `  the same pictures as plain images, scrolled through: peak ${mb(plainPeak)}; JS heap ${plainHeap.toFixed(1)} MB`,
       );
+      const curve = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' → ');
+      line(`  renderer PSS every 25 views of the reader's strip: ${curve(readerSamples)} MB`);
+      line(`  renderer PSS every 25 views of the plain images: ${curve(plainSamples)} MB`);
       line(
-        `  the same pictures as plain images, scrolled through: peak ${Math.max(plainPeak, plainEnd).toFixed(0)} MB` +
-          `  ratio ${(readerPeak / Math.max(plainPeak, plainEnd)).toFixed(2)}x (reader vs plain images)`,
+        `  renderer growth while scrolling: reader ${((readerPeak.renderer ?? 0) - (opened.renderer ?? 0)).toFixed(0)} MB,` +
+          ` plain images ${((plainPeak.renderer ?? 0) - (idle.renderer ?? 0)).toFixed(0)} MB (over the home screen)`,
       );
-      line(`  (${formatMs(median(shortOpens))} median open, ${opens} opens each)`);
     } finally {
       await browser.close();
       await stack.stop();
