@@ -9,6 +9,13 @@ phonePageForEachTest((_, p) => {
   page = p;
 });
 
+/** The app without the development ads: a splash over the frame would take the taps meant for its links. */
+async function openApp(): Promise<void> {
+  await page.goto(inject('appUrl'));
+  await page.evaluate(() => localStorage.setItem('tav.devAds', 'never'));
+  await MainScreen.open(page, inject('appUrl'));
+}
+
 /** Small pages on the demo site's origin: one links to itself and can replace itself by script. */
 async function serveSteps(origin: string): Promise<void> {
   const html = (title: string, body: string) =>
@@ -32,7 +39,7 @@ async function serveSteps(origin: string): Promise<void> {
 test('"后退" steps back only over pages the frame really added: not after a same-address load or location.replace', async () => {
   const origin = inject('demoOrigins').utf8;
   await serveSteps(origin);
-  await MainScreen.open(page, inject('appUrl'));
+  await openApp();
   const appUrl = page.url();
   const search = await new HomeScreen(page).openSearch();
   await search.search(`${origin}/steps/a.html`);
