@@ -9,11 +9,15 @@ import { sampleBook } from '../demo/books.ts';
 import { demoCatalogue } from '../demo/catalogue.ts';
 import { gbkPaths } from '../demo/pages.ts';
 import { MainScreen } from './page_objects/main_screen.ts';
+import { defaultConfig } from '../app/config.ts';
+import { servicePaths } from '../app/protocol/envelope.ts';
+import { Scrambler } from '../app/protocol/scramble.ts';
 import { ReaderScreen } from './page_objects/reader_screen.ts';
 
 // Hostile outside pages: nothing they hold may keep the app's own thread busy.
 
 type Hooks = { tavTest: { vendor: { pushScreen(route: unknown): void } } };
+type DetailHooks = { tavTest: { vendor: { pushScreen(route: unknown): void }; albumFromJson(json: unknown): unknown } };
 type ListHooks = {
   tavTest: { readChapterList(album: unknown, siteIndex: number): Promise<void>; pushReadChapterList(): void };
 };
@@ -176,6 +180,48 @@ test("the reader's chapter panel over 300,000 chapters draws the rows in view an
     expect(box.y + box.height).toBeLessThanOrEqual((await reader.size()).height);
     expect(await reader.chapterPanel().locator('.tav-chapter-cell').count()).toBeLessThan(200);
     expect(await longestTask(page)).toBeLessThan(100);
+  } finally {
+    await close();
+  }
+});
+
+test('a right-to-left override in an author from the service reorders nothing after it in the cell', async () => {
+  const { page, close } = await openApp();
+  try {
+    const scrambler = new Scrambler(defaultConfig.keyPhrase);
+    const related = [{ _id: 'rlo', title: '\u202e坏书', author: '\u202e林知远', intro: '简介', sites: [] }];
+    await page.route(
+      (url) => url.pathname.endsWith(servicePaths.search),
+      (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: 'text/plain; charset=utf-8',
+          body: scrambler.encrypt(JSON.stringify({ code: 200, msg: '', data: related })),
+        }),
+    );
+    await page.evaluate((json) => {
+      const t = (window as unknown as DetailHooks).tavTest;
+      t.vendor.pushScreen({ screen: 'detail', args: { album: t.albumFromJson(json) } });
+    }, gbkAlbum() as unknown);
+    const author = page.locator('.tav-detail-page .tav-album-cell-author').first();
+    await author.waitFor();
+    // Where "著" is drawn against the author's own characters: after them, as the line reads left to right.
+    const order = await author.evaluate((el) => {
+      const box = (text: string) => {
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          const at = n.textContent!.indexOf(text);
+          if (at < 0) continue;
+          const range = document.createRange();
+          range.setStart(n, at);
+          range.setEnd(n, at + text.length);
+          return range.getBoundingClientRect().left;
+        }
+        return Number.NaN;
+      };
+      return { author: box('林'), by: box('著') };
+    });
+    expect(order.by).toBeGreaterThan(order.author);
   } finally {
     await close();
   }

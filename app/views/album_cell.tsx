@@ -67,7 +67,10 @@ export function QIRAAlbumCell({ album, mediaUrl }: { album: AlbumModel; mediaUrl
           {album.title}
         </div>
         <div className="tav-album-cell-intro">{album.intro}</div>
-        <div className="tav-album-cell-author">{`${album.author ?? ''} 著`}</div>
+        <div className="tav-album-cell-author">
+          {/* The author's own direction stays inside it: "著" follows it whatever it holds. */}
+          <bdi>{album.author ?? ''}</bdi> 著
+        </div>
       </div>
     </button>
   );
