@@ -62,10 +62,21 @@ describe('user sync', () => {
     ['   ', '非法昵称，换一个昵称试试吧'],
     [' 管理员 ', '非法昵称，换一个昵称试试吧'],
     ['字'.repeat(21), '昵称不能超过20个字符'],
+    // Read as a person reads it: invisible characters and width variants do not make another name.
+    ['管\u200b理员', '非法昵称，换一个昵称试试吧'],
+    ['\u202e管理员\ufe0f', '非法昵称，换一个昵称试试吧'],
+    ['\u200b\u2060', '非法昵称，换一个昵称试试吧'],
   ])('nickname %j is refused', async (nickName, msg) => {
     const me = fresh();
     expect(await call(servicePaths.user, { nickName }, me)).toEqual({ code: 403, msg, data: null });
     expect(await call(servicePaths.user, { nickName: '字'.repeat(20) }, me)).toMatchObject({ code: 200 });
+  });
+
+  test('a nickname is kept as it reads: width variants folded, invisible characters gone', async () => {
+    const me = fresh();
+    const r = await call(servicePaths.user, { nickName: 'ＡＢ\u200bＣ读者' }, me);
+    expect(r).toMatchObject({ code: 200, data: { userInfo: { nickName: 'ABC读者' } } });
+    expect(await call(servicePaths.user, { nickName: `${'字'.repeat(20)}\u200b` }, me)).toMatchObject({ code: 200 });
   });
 });
 

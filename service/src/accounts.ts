@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
+import { normaliseNickName } from '../../app/protocol/nick_name.ts';
 import { CalendarDays, EARN_RULES, INVITATION, LOTTERY, SIGN_IN, SPEND } from './points.ts';
 import type { AccountRecord, PointsChange, ServiceRepository } from './repository.ts';
 
@@ -155,7 +156,13 @@ export class AccountService {
     caller: Caller,
     body: Record<string, unknown>,
   ): Promise<UserControls & { userInfo: UserInfo; token?: string }> {
-    const nickName = body.nickName === '' ? null : body.nickName;
+    // Checked and kept as a person reads it (the app does the same before it sends it).
+    const nickName =
+      body.nickName === ''
+        ? null
+        : typeof body.nickName === 'string'
+          ? normaliseNickName(body.nickName)
+          : body.nickName;
     if (typeof nickName === 'string') {
       const trimmed = nickName.trim();
       if (trimmed === '' || trimmed === '管理员') throw new Refusal(403, '非法昵称，换一个昵称试试吧');
