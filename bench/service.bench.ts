@@ -20,6 +20,8 @@ async function storeRun(
     });
     row(`${name}: search "山" (demo catalogue)`, search, bases);
     let n = 0;
+    // Runs on one database each sign in accounts of their own.
+    const run = `${process.pid}-${Date.now()}`;
     const signIn = await load(base + servicePaths.signIn, {
       requests: [
         {
@@ -28,7 +30,7 @@ async function storeRun(
           // A new account every request: each one is a credited sign-in (account, ledger row, balance).
           setupRequest: (req) => ({
             ...req,
-            headers: { 'content-type': 'text/plain', uuid: `bench-${process.pid}-${++n}` },
+            headers: { 'content-type': 'text/plain', uuid: `bench-${run}-${++n}` },
           }),
         },
       ],

@@ -51,6 +51,8 @@ describe('account tokens', () => {
       [servicePaths.addCoin, { coin: 10, event: '看小视频' }],
       [servicePaths.lottery, {}],
       [servicePaths.userInvited, { fromUUID: 'someone' }],
+      [servicePaths.lottery, {}],
+      [servicePaths.lotteryDouble, {}],
       [servicePaths.notification, {}],
     ] as const;
     for (const [path, body] of attempts) {

@@ -11,13 +11,15 @@ import { ok, sendEnvelope } from './reply.ts';
 const MAX_KEY_LENGTH = 50;
 const MAX_PAGE_INDEX = 1_000_000;
 const MAX_DEVICE_ID = 128;
-/** Routes that are one points change, which checks a token-less caller in the same call (`identify`). */
+/**
+ * Routes that are one points change and nothing else, which checks a token-less caller in the same call
+ * (`identify`). A doubling reads the day's ledger first, so it is checked before, as every other route.
+ */
 const POINTS_PATHS = new Set<string>([
   servicePaths.signIn,
   servicePaths.addCoin,
   servicePaths.useCoin,
   servicePaths.lottery,
-  servicePaths.lotteryDouble,
 ]);
 
 declare module 'fastify' {

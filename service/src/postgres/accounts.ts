@@ -96,22 +96,14 @@ export function postgresAccounts(pool: pg.Pool) {
       return row.total;
     },
     async changePoints(c: PointsChange): Promise<PointsOutcome> {
-      try {
-        // Prepared once per connection: each call then sends only its values.
-        const { rows } = await pool.query<AccountRow>({
-          name: 'change-points',
-          text: 'SELECT * FROM change_points($1, $2, $3, $4, $5, $6, $7, $8)',
-          values: [c.uuid, c.at, c.day, c.event, c.delta, c.capEvents, c.cap, c.tokenless === true],
-        });
-        const row = rows[0];
-        return { ok: true, account: toAccount(row) };
-      } catch (e) {
-        const code = (e as { code?: string }).code;
-        if (code === 'TVCAP') return { ok: false, refused: 'cap' };
-        if (code === 'TVBAL') return { ok: false, refused: 'balance' };
-        if (code === 'TVTOK') return { ok: false, refused: 'token' };
-        throw e;
-      }
+      // Prepared once per connection: each call then sends only its values.
+      const { rows } = await pool.query<{ refused: 'cap' | 'balance' | 'token' | null; account: AccountRow | null }>({
+        name: 'points-change',
+        text: 'SELECT * FROM points_change($1, $2, $3, $4, $5, $6, $7, $8)',
+        values: [c.uuid, c.at, c.day, c.event, c.delta, c.capEvents, c.cap, c.tokenless === true],
+      });
+      const [{ refused, account }] = rows;
+      return refused === null ? { ok: true, account: toAccount(account!) } : { ok: false, refused };
     },
   };
 }

@@ -61,31 +61,39 @@ CREATE TRIGGER ledger_append_only BEFORE UPDATE OR DELETE ON ledger
 `;
 
 /**
- * A points change in one call (see `PointsChange`). The first statement locks the account's row; every statement
- * after it reads afresh (a function's statements each see what was committed before they start), so the count and
- * the balance are those of the latest committed state under the lock. A refusal raises, so the whole call, the
- * creation of a new account included, is rolled back.
+ * A points change in one call (see `PointsChange`), answering the refusal or the account's new row. The first
+ * statement locks the account's row; every statement after it reads afresh (a function's statements each see what
+ * was committed before they start), so the count and the balance are those of the latest committed state under the
+ * lock. A refusal is an answer, not an error (an error costs the server a log entry and an aborted transaction),
+ * and it writes nothing: a new account, which has no ledger rows and a balance of 0, is only created once the
+ * change is known to pass. (`change_points`, which raised its refusals, stays for service processes of an older
+ * version that may still run on the database.)
  */
 const POINTS_FUNCTION = `
-CREATE OR REPLACE FUNCTION change_points(p_uuid TEXT, p_at BIGINT, p_day TEXT, p_event TEXT, p_delta INTEGER,
-  p_cap_events TEXT[], p_cap DOUBLE PRECISION, p_tokenless BOOLEAN) RETURNS SETOF accounts LANGUAGE plpgsql AS $$
+CREATE OR REPLACE FUNCTION points_change(p_uuid TEXT, p_at BIGINT, p_day TEXT, p_event TEXT, p_delta INTEGER,
+  p_cap_events TEXT[], p_cap DOUBLE PRECISION, p_tokenless BOOLEAN) RETURNS TABLE (refused TEXT, account JSON)
+  LANGUAGE plpgsql AS $$
 DECLARE
   me accounts;
 BEGIN
-  INSERT INTO accounts (uuid, device, created_at) VALUES (p_uuid, p_uuid, p_at)
-    ON CONFLICT (uuid) DO UPDATE SET uuid = accounts.uuid RETURNING * INTO me;
-  IF p_tokenless AND me.token_hash IS NOT NULL THEN
-    RAISE EXCEPTION 'token' USING ERRCODE = 'TVTOK';
+  SELECT * INTO me FROM accounts a WHERE a.uuid = p_uuid FOR UPDATE;
+  IF NOT FOUND THEN
+    IF p_cap <= 0 THEN RETURN QUERY SELECT 'cap', NULL::json; RETURN; END IF;
+    IF p_delta < 0 THEN RETURN QUERY SELECT 'balance', NULL::json; RETURN; END IF;
+    -- Created meanwhile by another call: the conflict waits for it and locks its row.
+    INSERT INTO accounts AS a (uuid, device, created_at) VALUES (p_uuid, p_uuid, p_at)
+      ON CONFLICT (uuid) DO UPDATE SET uuid = a.uuid RETURNING * INTO me;
   END IF;
+  IF p_tokenless AND me.token_hash IS NOT NULL THEN RETURN QUERY SELECT 'token', NULL::json; RETURN; END IF;
   IF (SELECT count(*) FROM ledger l WHERE l.uuid = p_uuid AND l.day = p_day AND l.event = ANY (p_cap_events))
       >= p_cap THEN
-    RAISE EXCEPTION 'cap' USING ERRCODE = 'TVCAP';
+    RETURN QUERY SELECT 'cap', NULL::json;
+    RETURN;
   END IF;
-  IF me.coin + p_delta < 0 THEN
-    RAISE EXCEPTION 'balance' USING ERRCODE = 'TVBAL';
-  END IF;
+  IF me.coin + p_delta < 0 THEN RETURN QUERY SELECT 'balance', NULL::json; RETURN; END IF;
   INSERT INTO ledger (uuid, delta, event, day, at, ref) VALUES (p_uuid, p_delta, p_event, p_day, p_at, NULL);
-  RETURN QUERY UPDATE accounts a SET coin = a.coin + p_delta WHERE a.uuid = p_uuid RETURNING a.*;
+  UPDATE accounts a SET coin = a.coin + p_delta WHERE a.uuid = p_uuid RETURNING * INTO me;
+  RETURN QUERY SELECT NULL::text, row_to_json(me);
 END $$;
 `;
 
