@@ -6,10 +6,18 @@ import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { chapterStoreContract } from '../app/managers/chapter_store.contract.ts';
 import { storeContract } from '../app/managers/qira_db_manager.contract.ts';
 import { launchBrowser, openPhonePage, startProfileBrowser } from './browser.ts';
-import { MainScreen, StartupErrorScreen } from './page_objects/main_screen.ts';
+import { MainScreen, StartupErrorScreen, visibleSnackBars } from './page_objects/main_screen.ts';
 
 // The hooks of the store test page (e2e/harness/store_page.ts).
-type Hook = 'run' | 'openAppStore' | 'writeSample' | 'readSample' | 'saveReading' | 'readReading' | 'damagedStore';
+type Hook =
+  | 'run'
+  | 'openAppStore'
+  | 'writeSample'
+  | 'readSample'
+  | 'saveReading'
+  | 'readReading'
+  | 'damagedStore'
+  | 'damageAppStore';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -90,6 +98,25 @@ test('a damaged browser database is kept whole in the origin-private file system
     expect(found.keptAs).toMatch(/^damaged-\d+_app\.db\.damaged-\d{4}-/);
     expect(found.keptBytes).toBeGreaterThan(4096);
     expect(found.web).toBe(0);
+  } finally {
+    await context.close();
+  }
+});
+
+test('the app started on a damaged database says so once and starts afresh', async () => {
+  const { context, page } = await openPhonePage(browser);
+  try {
+    await MainScreen.open(page, inject('appUrl'));
+    await openStorePage(page);
+    await call(page, 'damageAppStore');
+    await MainScreen.open(page, inject('appUrl'), { consent: 'leave' });
+    await expect.poll(() => visibleSnackBars(page)).toEqual(['本地数据已损坏，已另存并重新开始']);
+    await page.screenshot({ path: '.e2e-dist/store-damaged.png' });
+    // Started afresh: the new store is sound, and the next start has nothing to say.
+    await page.reload();
+    await MainScreen.open(page, inject('appUrl'), { consent: 'leave' });
+    await page.waitForTimeout(1500);
+    expect(await visibleSnackBars(page)).toEqual([]);
   } finally {
     await context.close();
   }

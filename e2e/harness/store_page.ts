@@ -102,6 +102,13 @@ const hooks = {
     return { keptAs, keptBytes: kept?.byteLength ?? 0, web, errors: logs.errors() };
   },
 
+  /** Damages the app's own file the same way (its table's schema entry pointing at the wrong page). */
+  async damageAppStore(): Promise<void> {
+    const raw = await shared.open('/app.db', { version: 1, onCreate: async () => {} });
+    await raw.execute("PRAGMA writable_schema = ON; UPDATE sqlite_master SET rootpage = 1 WHERE name = 'LightTable'");
+    await raw.close();
+  },
+
   /** Writes a few documents to the app's file, to be read after a reload. */
   async writeSample(): Promise<void> {
     const db = (globalThis as { appStore?: QIRADBManager }).appStore!;
