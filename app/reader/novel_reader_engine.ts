@@ -7,6 +7,7 @@ import { type BookshelfStore, BookshelfRecording } from './bookshelf_recording.t
 import { type ChapterParser, ChapterLoading, type StoredChapters } from './chapter_loading.ts';
 import { findChapterByTitle, pageAnchor, pageOfAnchor } from './chapter_match.ts';
 import { PagerChapters } from './pager_chapters.ts';
+import type { PageSize } from './novel_text_painter.ts';
 import { ReaderState } from './reader_state.ts';
 import { ReadingCharges, type ReadingChargesDeps } from './reading_charges.ts';
 import { SettingsOperations, type SettingsOperationsDeps } from './settings_operations.ts';
@@ -192,6 +193,16 @@ export class NovelReaderEngine extends ReaderState {
 
   _reloadPage(clearPageInfo = false): void {
     this.pager.reloadPage(clearPageInfo);
+  }
+
+  /** The error view's retry: the load that failed again (the chapter chosen, the source switched to). */
+  retryLoad(): Promise<void> {
+    return this.pager.retry();
+  }
+
+  /** Lays the pages out again for a new painting area, at the text shown. */
+  relayout(size: PageSize): Promise<void> {
+    return this.pager.relayout(size);
   }
 
   _addBookmark(): Promise<void> {

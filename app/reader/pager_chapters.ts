@@ -2,6 +2,7 @@ import type { QIRALogManager } from '../managers/log_manager.ts';
 import type { QIRAChapterModel } from '../models/chapter_model.ts';
 import type { QIRANovelPageModel } from '../models/novel_page_model.ts';
 import { errorText } from '../util/error_text.ts';
+import type { PageSize } from './novel_text_painter.ts';
 import type { ReaderState } from './reader_state.ts';
 
 /** The reader's operations the pager calls back through, so a screen (or a test) sees every step. */
@@ -50,6 +51,11 @@ const fractionSlack = 1e-9;
 export class PagerChapters {
   /** The place a chapter was opened at and the page that holds it, until another page is shown. */
   private opened: (ReadingPlace & { page: QIRANovelPageModel }) | undefined;
+  /** What the last `loadAndShow` that found no chapter asked for: the error view's retry asks for it again. */
+  private failed: ReadingPlace | undefined;
+  /** Where a layout for a new painting area is heading: the chapter and the text position to show. */
+  private relayoutTarget: { chapterIndex: number; offset: number } | undefined;
+  private relayouts = 0;
 
   constructor(
     private readonly state: ReaderState,
@@ -70,7 +76,11 @@ export class PagerChapters {
       state.isLoading = false;
       state.redraw();
     }
-    if (!chapter?.pages) return;
+    if (!chapter?.pages) {
+      this.failed = { chapterIndex, fraction: percent };
+      return;
+    }
+    this.failed = undefined;
     const count = chapter.pages.length;
     const index = Math.min(count - 1, Math.max(0, Math.trunc(count * percent + fractionSlack)));
     state.currentPageIndex = index;
@@ -199,6 +209,63 @@ export class PagerChapters {
     const position = pages ? pages.indexOf(page) : -1;
     if (!pages || position < 0) return undefined;
     return { chapterIndex, fraction: position / pages.length };
+  }
+
+  /** The error view's retry: the load that failed (a chosen chapter, a source switch), else the place shown. */
+  retry(): Promise<void> {
+    const state = this.state;
+    const place = this.failed ?? {
+      chapterIndex: state.currentChapter,
+      fraction: this.readToChapterPercent(),
+    };
+    return this.host._loadAndShow(place.chapterIndex, place.fraction, undefined, true);
+  }
+
+  /**
+   * The painting area changed (a rotation, a split screen, a smaller window): every chapter is laid out again for
+   * it, and the pager shows the page that holds the first character of the page shown before. A later change
+   * during the layout heads for the same text.
+   */
+  async relayout(size: PageSize): Promise<void> {
+    const state = this.state;
+    if (size.width === state.painterSize.width && size.height === state.painterSize.height) return;
+    const target = this.relayoutTarget ?? this.shownText();
+    state.painterSize = size;
+    this.clearPageInfo();
+    if (!target) return;
+    this.relayoutTarget = target;
+    const turn = ++this.relayouts;
+    try {
+      const chapter = await this.host._loadChapterAtIndex(target.chapterIndex, undefined, false);
+      if (turn !== this.relayouts || !chapter?.pages) return;
+      let end = 0;
+      let index = chapter.pages.length - 1;
+      for (const [i, page] of chapter.pages.entries()) {
+        end += page.content?.length ?? 0;
+        if (target.offset < end) {
+          index = i;
+          break;
+        }
+      }
+      // The middle of the page, so that the fraction lands on it.
+      await this.host._loadAndShow(target.chapterIndex, (index + 0.5) / chapter.pages.length);
+    } finally {
+      if (turn === this.relayouts) this.relayoutTarget = undefined;
+    }
+  }
+
+  /** The chapter of the page shown and the text position of its first character in the chapter. */
+  private shownText(): { chapterIndex: number; offset: number } | undefined {
+    const state = this.state;
+    const page = state.pageList?.[state.currentPageIndex];
+    if (!page) return undefined;
+    const chapterIndex = page.chapterIndex ?? 0;
+    const pages = state.chapterList?.[chapterIndex]?.pages;
+    const position = pages ? pages.indexOf(page) : -1;
+    if (!pages || position < 0) return undefined;
+    let offset = 0;
+    for (let i = 0; i < position; i++) offset += pages[i].content?.length ?? 0;
+    return { chapterIndex, offset };
   }
 
   /** Repaginates at the same place, so the page shown afterwards is the one holding it. */

@@ -40,6 +40,19 @@ export class MainScreen {
     await dialogs.waitFor('温馨提示');
     await dialogs.tap('温馨提示', '同意');
     await dialogs.waitGone('温馨提示');
+    await this.skipSplash();
+  }
+
+  /** The splash ad waits for the consent and comes right after it: skipped, so the test's taps reach the app. */
+  async skipSplash(): Promise<void> {
+    const splash = this.page.getByTestId('dev-ad-splash');
+    try {
+      await splash.waitFor({ timeout: 1000 });
+    } catch {
+      return;
+    }
+    await splash.getByTestId('dev-ad-skip').click();
+    await splash.waitFor({ state: 'detached' });
   }
 
   tab(label: TabLabel): Locator {

@@ -102,21 +102,36 @@ export function QIRANovelReaderPage(props: ReaderPageProps) {
   const areaRef = useRef<HTMLDivElement>(null);
   const [screen, setScreen] = useState({ width: window.innerWidth, height: window.innerHeight });
 
-  // The painting area of the hidden measuring cell is the area every page is laid out for.
+  // The painting area of the hidden measuring cell is the area every page is laid out for. It is measured again at
+  // every change of the screen's size (a rotation, a split screen, a smaller window), and the pages are laid out
+  // again for it at the text shown.
   useLayoutEffect(() => {
     const el = measureRef.current;
     const area = areaRef.current;
     if (!el || !area) return;
-    const r = el.getBoundingClientRect();
-    engine.painterSize = { width: r.width, height: r.height };
-    const insets = QIRAVendor.safeAreaPadding;
-    model.screenGeometry = {
-      screenWidth: area.clientWidth,
-      screenHeight: area.clientHeight,
-      topInset: insets?.top ?? 0,
-      bottomInset: insets?.bottom ?? 0,
+    const measure = () => {
+      const r = el.getBoundingClientRect();
+      const size = { width: r.width, height: r.height };
+      const insets = QIRAVendor.safeAreaPadding;
+      model.screenGeometry = {
+        screenWidth: area.clientWidth,
+        screenHeight: area.clientHeight,
+        topInset: insets?.top ?? 0,
+        bottomInset: insets?.bottom ?? 0,
+      };
+      setScreen((s) =>
+        s.width === area.clientWidth && s.height === area.clientHeight
+          ? s
+          : { width: area.clientWidth, height: area.clientHeight },
+      );
+      if (engine.painterSize.width === 0 && engine.painterSize.height === 0) engine.painterSize = size;
+      else void engine.relayout(size);
     };
-    setScreen({ width: area.clientWidth, height: area.clientHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    observer.observe(area);
+    return () => observer.disconnect();
   }, [engine, model]);
 
   useEffect(() => {

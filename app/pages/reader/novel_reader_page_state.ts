@@ -287,13 +287,14 @@ export class NovelReaderPageState {
 
   // ---- overlays
 
-  /** The error view's button: the same chapter again, at the same fraction. */
+  /**
+   * The error view's button: the load that failed again (the chapter chosen in the panel, the source switched to),
+   * not the chapter still shown under the error view; the chapter shown at its fraction when no load failed.
+   */
   retry(): void {
     const { engine } = this;
     engine.errorVisible = false;
-    const c = engine.currentChapter;
-    const f = engine._getReadToChapterPercent();
-    void engine._loadAndShow(c, f, undefined, true);
+    void engine.retryLoad();
   }
 
   showHelp(): void {
