@@ -247,8 +247,7 @@ export class PagerChapters {
           break;
         }
       }
-      // The middle of the page, so that the fraction lands on it.
-      await this.host._loadAndShow(target.chapterIndex, (index + 0.5) / chapter.pages.length);
+      await this.host._loadAndShow(target.chapterIndex, index / chapter.pages.length);
     } finally {
       if (turn === this.relayouts) this.relayoutTarget = undefined;
     }

@@ -111,6 +111,8 @@ export function QIRANovelReaderPage(props: ReaderPageProps) {
     if (!el || !area) return;
     const measure = () => {
       const r = el.getBoundingClientRect();
+      // A screen on its way out (or hidden) has no area to lay pages out for.
+      if (r.width < 1 || r.height < 1 || area.clientWidth < 1) return;
       const size = { width: r.width, height: r.height };
       const insets = QIRAVendor.safeAreaPadding;
       model.screenGeometry = {
