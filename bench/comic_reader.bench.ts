@@ -10,7 +10,7 @@ import { ChapterListScreen } from '../e2e/page_objects/chapter_list_screen.ts';
 import { ComicScreen } from '../e2e/page_objects/comic_screen.ts';
 import { MainScreen } from '../e2e/page_objects/main_screen.ts';
 import { startStack } from '../scripts/stack.ts';
-import { formatMs, line, report } from './harness.ts';
+import { line, report } from './harness.ts';
 
 /**
  * The picture reader in Chromium at a phone size, on the app's own build against the demo service and comic site on
