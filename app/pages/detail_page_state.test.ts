@@ -167,6 +167,13 @@ describe('the detail screen on the demo sites', () => {
       },
     ]);
 
+    // A comic's entry names its picture, which goes along.
+    await app.db.addOrUpdateBookmark(
+      new QIRANovelBookmarkModel({ album: readThen, siteIndex: 0, chapterIndex: 2, comicReadToIndex: 3 }),
+    );
+    page.tapRead();
+    expect((opened.pop() as unknown[])[2]).toMatchObject({ siteIndex: 1, chapterIndex: 2, comicReadToIndex: 3 });
+
     // A site the catalogue no longer lists: the entry's own record of the album is read.
     const gone = new AlbumModel({ ...album, sites: [new QIRASiteModel({ title: '旧站', url: 'http://gone.test/' })] });
     const entry = new QIRANovelBookmarkModel({ album: gone, siteIndex: 0, chapterIndex: 1, readToPecent: 0 });

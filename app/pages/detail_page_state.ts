@@ -157,7 +157,12 @@ export class DetailPageState extends ScreenState<DetailView> {
       this.deps.openReader(album, { siteIndex: selectedIndex, ...here, chapterIndex: 0 });
       return;
     }
-    const place = { chapterIndex: entry.chapterIndex, readToPercent: entry.readToPecent };
+    const place = {
+      chapterIndex: entry.chapterIndex,
+      readToPercent: entry.readToPecent,
+      // A comic's place names its picture too.
+      ...(entry.comicReadToIndex ? { comicReadToIndex: entry.comicReadToIndex } : {}),
+    };
     const siteIndex = entrySiteIndex(entry, album);
     if (siteIndex === undefined) {
       // The catalogue no longer lists that site: the entry's own record of the album still does.
