@@ -16,6 +16,9 @@ const W = 390;
 const titles = sampleBook.chapters.map((c) => c.title);
 
 test('a drag that settles on the pager’s second page runs no chapter change; one that settles on the third does', async () => {
+  // Without the development ads: a splash over the reader would take the taps and drags meant for it.
+  await page.goto(inject('appUrl'));
+  await page.evaluate(() => localStorage.setItem('tav.devAds', 'never'));
   await MainScreen.open(page, inject('appUrl'));
   const charges: string[] = [];
   page.on('request', (r) => {
