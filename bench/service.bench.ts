@@ -60,7 +60,7 @@ function limitCost(
       `PostgreSQL shared rate limit, ${name}: ${a.requests.average.toFixed(0)} → ${b.requests.average.toFixed(0)} ` +
         `req/s (${(b.requests.average / a.requests.average).toFixed(2)}x), p50 ${a.latency.p50} → ` +
         `${b.latency.p50} ms, p99 ${a.latency.p99} → ${b.latency.p99} ms; ` +
-        `${(perRequest * CONNECTIONS).toFixed(2)} ms more per request at ${CONNECTIONS} in flight`,
+        `${perRequest.toFixed(3)} ms more of the service process's time per request`,
     );
   }
 }
