@@ -99,7 +99,14 @@ export function QIRAMyPage() {
         className="tav-my-row"
         button={!isSwitch}
         detail={!isSwitch}
-        onClick={isSwitch ? undefined : () => cell.callback?.()}
+        onClick={
+          isSwitch
+            ? // The whole row toggles the theme; a tap on the switch itself is the switch's own.
+              (e) => {
+                if (!(e.target as Element).closest('ion-toggle')) model.setDarkTheme(!view.isDarkTheme);
+              }
+            : () => cell.callback?.()
+        }
       >
         {cell.icon && <IonIcon slot="start" icon={ICONS[cell.icon]} className="tav-my-icon" />}
         <IonLabel>

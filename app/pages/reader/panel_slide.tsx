@@ -52,6 +52,8 @@ export function BottomPanel(props: {
         aria-label={props.label}
         style={{
           background: props.theme.backgroundColor.css,
+          // Whatever the app's theme, a reader panel's texts take the reader theme's colour.
+          color: props.theme.forgroundColor.css,
           transition: slide,
           transform: shown ? 'translateY(0)' : 'translateY(100%)',
         }}

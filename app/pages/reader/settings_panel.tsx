@@ -23,6 +23,14 @@ export function SettingsPanel({ model }: { model: NovelReaderPageState }) {
   const fg = s.theme.forgroundColor.css;
   const label = { color: s.labelStyle.color.css, fontSize: s.labelStyle.fontSize };
   const value = (e: CustomEvent<{ value: unknown }>) => Number(e.detail.value);
+  // The sliders in the reader theme's colours too, so they show on every theme whatever the app's theme.
+  const bg = s.theme.backgroundColor;
+  const slider = {
+    '--bar-background': `rgba(${s.theme.forgroundColor.red}, ${s.theme.forgroundColor.green}, ${s.theme.forgroundColor.blue}, 0.25)`,
+    '--bar-background-active': fg,
+    '--knob-background': fg,
+    '--knob-box-shadow': `0 0 0 2px rgb(${bg.red}, ${bg.green}, ${bg.blue})`,
+  } as React.CSSProperties;
   return (
     <BottomPanel
       open={model.settingPanelOpen}
@@ -44,6 +52,7 @@ export function SettingsPanel({ model }: { model: NovelReaderPageState }) {
           step={1}
           snaps
           ticks
+          style={slider}
           value={s.fontSizeSlideValue}
           onIonInput={(e) => engine.slideFontSize(value(e))}
           onIonKnobMoveEnd={(e) => engine.endFontSizeDrag(value(e))}
@@ -54,7 +63,7 @@ export function SettingsPanel({ model }: { model: NovelReaderPageState }) {
       </div>
       <div className="tav-settings-row">
         <span style={label}>字体：</span>
-        <span className="tav-weight-word" style={{ fontWeight: fontWeightList[0] }}>
+        <span className="tav-weight-word" style={{ fontWeight: fontWeightList[0], color: fg }}>
           细
         </span>
         <IonRange
@@ -65,11 +74,12 @@ export function SettingsPanel({ model }: { model: NovelReaderPageState }) {
           step={1}
           snaps
           ticks
+          style={slider}
           value={s.fontWeightSlideValue}
           onIonInput={(e) => engine.slideFontWeight(value(e))}
           onIonKnobMoveEnd={(e) => engine.endFontWeightDrag(value(e))}
         />
-        <span className="tav-weight-word" style={{ fontWeight: fontWeightList[fontWeightList.length - 1] }}>
+        <span className="tav-weight-word" style={{ fontWeight: fontWeightList[fontWeightList.length - 1], color: fg }}>
           粗
         </span>
       </div>
