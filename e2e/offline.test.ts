@@ -33,6 +33,17 @@ afterEach(async () => {
   await context.close();
 });
 
+/** A first start shows the help over the first page: it is tapped away once it shows. */
+async function dismissFirstHelp(reader: ReaderScreen): Promise<void> {
+  await reader.helpOverlay().waitFor();
+  await expect
+    .poll(async () => {
+      if (await reader.helpOverlay().isVisible()) await reader.helpOverlay().click({ position: { x: 20, y: 100 } });
+      return reader.helpOverlay().count();
+    })
+    .toBe(0);
+}
+
 const shot = (name: string) => page.screenshot({ path: `.e2e-dist/${name}.png` });
 
 test('a download shows its progress, survives closing the app and finishes at the next start', async () => {
@@ -131,7 +142,7 @@ describe('on sites the test stops', () => {
     await sites.close();
     const reader = await ReaderScreen.open(page, album());
     await reader.settled();
-    if (await reader.helpOverlay().isVisible()) await reader.dismissHelp();
+    await dismissFirstHelp(reader);
     expect((await reader.shown()).chapterTitle).toBe('第1章');
     const seen = new Set<string>();
     for (let i = 0; i < 40 && !seen.has('第4章'); i++) {
@@ -168,7 +179,7 @@ describe('on sites the test stops', () => {
     await search.open(0);
     const reader = new ReaderScreen(page);
     await reader.settled();
-    if (await reader.helpOverlay().isVisible()) await reader.dismissHelp();
+    await dismissFirstHelp(reader);
     await expect.poll(async () => (await reader.shown()).atRest).toBe(true);
     const shown = await reader.shown();
     expect(shown.chapterTitle).toBe('第3章');
@@ -188,7 +199,7 @@ test('听书 reads the page aloud sentence by sentence, marking the sentence, an
   const album = demoCatalogue([sampleBook], inject('demoOrigins'))[0];
   const reader = await ReaderScreen.open(page, album);
   await reader.settled();
-  if (await reader.helpOverlay().isVisible()) await reader.dismissHelp();
+  await dismissFirstHelp(reader);
   const first = await reader.shown();
   expect(first.pageString).toMatch(/^1\//);
   await reader.openMenus();
