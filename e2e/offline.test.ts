@@ -211,8 +211,13 @@ test('听书 reads the page aloud sentence by sentence, marking the sentence, an
   const spoken = () => page.evaluate(() => (window as unknown as { spokenTexts: string[] }).spokenTexts);
   const firstSentence = (await spoken())[0];
   expect(sampleBook.chapters[0].paragraphs[0].startsWith(firstSentence)).toBe(true);
-  const marked = await page.locator('.tav-reader-spoken').first().innerText();
-  expect((await spoken()).at(-1)?.startsWith(marked)).toBe(true);
+  // Read at one moment in the page: the marked text is the sentence being spoken.
+  const now = await page.evaluate(() => ({
+    marked: [...document.querySelectorAll('.tav-reader-spoken')].map((m) => m.textContent).join(''),
+    speaking: (window as unknown as { spokenTexts: string[] }).spokenTexts.at(-1) ?? '',
+  }));
+  expect(now.marked.length).toBeGreaterThan(0);
+  expect(now.speaking.startsWith(now.marked)).toBe(true);
   await expect
     .poll(
       async () => {
