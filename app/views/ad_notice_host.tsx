@@ -21,7 +21,12 @@ export function AdNoticeHost({ install }: { install: (presenter: AdNoticePresent
   }, [install]);
   return (
     <>
-      <style>{'.tav-ad-notice .alert-message { white-space: pre-line; }'}</style>
+      {/* On the dark theme the notice is the same raised grey surface as the screens' dialogs. */}
+      <style>
+        {'.tav-ad-notice .alert-message { white-space: pre-line; } ' +
+          'html.ion-palette-dark ion-alert.tav-ad-notice { --background: #424242; } ' +
+          'html.ion-palette-dark ion-alert.tav-ad-notice .alert-button { color: var(--tav-accent); }'}
+      </style>
       <IonAlert
         isOpen={open !== undefined}
         header={open?.notice.title}
