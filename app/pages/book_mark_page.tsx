@@ -32,6 +32,7 @@ export function BookMarkPage() {
           <h1 className="tav-home-title">{homeTexts.title}</h1>
           <QIRAFSearchBar placeholder={homeTexts.searchPlaceholder} onTap={() => model.tapSearchBar()} />
           <SliverGap height={20} />
+          {/* biome-ignore lint/a11y/useSemanticElements: a group of buttons, not a form; a fieldset would draw a frame */}
           <div className="tav-home-grid" role="group" aria-label="网页书签">
             {view.tiles.map((tile) => (
               <QIRAInkWellButton

@@ -118,6 +118,7 @@ export function QIRADetailPage({ album }: { album: AlbumModel }) {
               <QIRAAlbumCover cover={view.shown.cover} title={view.shown.title} mediaUrl={mediaUrl} />
             </div>
             <div className="tav-detail-facts">
+              {/* biome-ignore lint/a11y/useSemanticElements: drawn in the app's own type; the role names it for assistive technology */}
               <div className="tav-detail-title" role="heading" aria-level={1}>
                 {view.shown.title}
               </div>
@@ -173,6 +174,7 @@ export function QIRADetailPage({ album }: { album: AlbumModel }) {
 
         <QIRASectionTitle text={detailTexts.related} margin="10px 15px" />
         {view.related && view.related.length > 0 ? (
+          // biome-ignore lint/a11y/useSemanticElements: a group of buttons, not a form; a fieldset would draw a frame
           <div className="tav-album-grid tav-detail-related" role="group" aria-label={detailTexts.related}>
             {view.related.map((a, i) => (
               <QIRAAlbumCell key={`${a.id}-${i}`} album={a} mediaUrl={mediaUrl} />

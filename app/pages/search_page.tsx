@@ -48,6 +48,7 @@ function Suggestions({ search }: { search: TavSearchManager }) {
       {state.history.length > 0 && (
         <div className="tav-search-history">
           <div className="tav-search-history-title">{searchTexts.history}</div>
+          {/* biome-ignore lint/a11y/useSemanticElements: a group of buttons, not a form; a fieldset would draw a frame */}
           <div role="group" aria-label={searchTexts.history}>
             {state.history.map((key) => (
               <QIRAHistoryCell key={key} text={key} callback={() => search.tapHistory(key)} />

@@ -63,6 +63,7 @@ export function QIRAAlbumCell({ album, mediaUrl }: { album: AlbumModel; mediaUrl
         <QIRAAlbumCover cover={album.cover} title={album.title} mediaUrl={mediaUrl} />
       </div>
       <div className="tav-album-cell-text">
+        {/* biome-ignore lint/a11y/useSemanticElements: drawn in the app's own type; the role names it for assistive technology */}
         <div className="tav-album-cell-title" role="heading" aria-level={3}>
           {album.title}
         </div>

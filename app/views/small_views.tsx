@@ -4,6 +4,7 @@ import './discovery.css';
 /** A grey section title at 16 points. `sliver` stretches it over the full width on the screen background. */
 export function QIRASectionTitle({ text, margin, sliver }: { text: string; margin?: string; sliver?: boolean }) {
   return (
+    // biome-ignore lint/a11y/useSemanticElements: drawn in the app's own type; the role names it for assistive technology
     <div
       role="heading"
       aria-level={2}

@@ -48,9 +48,8 @@ export function ChapterPanel({ model, screenWidth }: { model: NovelReaderPageSta
         style={{ opacity: shown ? 100 / 255 : 0, transition: `opacity ${slideMs}ms ease-in-out` }}
       />
       <div className="tav-chapter-panel-row">
-        <div
+        <nav
           className="tav-chapter-panel"
-          role="navigation"
           aria-label="目录"
           style={{
             width: panelWidth,
@@ -77,7 +76,7 @@ export function ChapterPanel({ model, screenWidth }: { model: NovelReaderPageSta
               />
             )}
           />
-        </div>
+        </nav>
         <button
           type="button"
           className="tav-chapter-panel-strip tav-reader-tap-area"

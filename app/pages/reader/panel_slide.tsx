@@ -46,9 +46,8 @@ export function BottomPanel(props: {
         aria-label="关闭"
         onClick={props.onClose}
       />
-      <div
+      <section
         className={`tav-reader-bottom-panel ${props.className}`}
-        role="region"
         aria-label={props.label}
         style={{
           background: props.theme.backgroundColor.css,
@@ -59,7 +58,7 @@ export function BottomPanel(props: {
         }}
       >
         {props.children}
-      </div>
+      </section>
     </div>
   );
 }

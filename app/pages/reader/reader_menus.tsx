@@ -19,12 +19,14 @@ export function ReaderMenus({
   const bar = { background: theme.backgroundColor.css, transition: slide };
   const night = model.engine.settings.isNightTheme;
   return (
+    // biome-ignore lint/a11y/useSemanticElements: a group of buttons, not a form; a fieldset would draw a frame
     <div className="tav-reader-menus" role="group" aria-label="菜单">
       <div className="tav-reader-top-bar" style={{ ...bar, transform: shown ? 'translateY(0)' : 'translateY(-100%)' }}>
         <div className="tav-reader-top-row">
           <button type="button" className="tav-reader-icon-button" aria-label="返回" onClick={onBack}>
             <IonIcon icon={arrowBack} style={{ color: fg, fontSize: 24 }} />
           </button>
+          {/* biome-ignore lint/a11y/useSemanticElements: drawn in the app's own type; the role names it for assistive technology */}
           <div className="tav-reader-title" role="heading" aria-level={1} style={{ color: fg }}>
             {title}
           </div>
