@@ -5,17 +5,17 @@ import type { QIRAChapterModel } from '../models/chapter_model.ts';
 import { errorText } from '../util/error_text.ts';
 import { type BookshelfStore, BookshelfRecording } from './bookshelf_recording.ts';
 import { type ChapterParser, ChapterLoading, type StoredChapters } from './chapter_loading.ts';
-import { findChapterByTitle, pageAnchor, pageOfAnchor } from './chapter_match.ts';
 import { PagerChapters } from './pager_chapters.ts';
 import type { PageSize } from './novel_text_painter.ts';
 import { ReaderState } from './reader_state.ts';
 import { ReadingCharges, type ReadingChargesDeps } from './reading_charges.ts';
 import { SettingsOperations, type SettingsOperationsDeps } from './settings_operations.ts';
+import { SourceSwitching } from './source_switching.ts';
 
 /**
  * The reader's engine: a façade over the modules of one reader screen. It opens an album at a chapter and a fraction
  * of it (`ChapterLoading` fetches and paginates, `PagerChapters` extends the pager across chapters both ways and
- * prefetches the chapters beside the one read), switches the source site, records the bookshelf entry
+ * prefetches the chapters beside the one read), switches the source site (`SourceSwitching`), records the bookshelf entry
  * (`BookshelfRecording`), decides at each chapter change whether reading goes on with points or an interstitial is
  * due (`ReadingCharges`), and runs the settings panel (`SettingsOperations`). The screen renders the state
  * (`ReaderState`: subscribe/`version`) and forwards gestures; what it must do itself (move the pager, short
@@ -56,8 +56,6 @@ export interface NovelReaderArgs {
 }
 
 const SENDER = 'NovelReaderPage';
-/** The panels' slide time. */
-const panelMs = 200;
 
 export class NovelReaderEngine extends ReaderState {
   private readonly deps: NovelReaderDeps;
@@ -66,6 +64,7 @@ export class NovelReaderEngine extends ReaderState {
   private readonly bookshelf: BookshelfRecording;
   private readonly charges: ReadingCharges;
   private readonly settingsOps: SettingsOperations;
+  private readonly sources: SourceSwitching;
 
   constructor(args: NovelReaderArgs, deps: NovelReaderDeps) {
     super(args.album);
@@ -91,6 +90,11 @@ export class NovelReaderEngine extends ReaderState {
       pageShown: () => this.bookshelf.follow(),
     });
     this.bookshelf = new BookshelfRecording(this, deps.db, () => this.pager.readingPlace());
+    this.sources = new SourceSwitching(this, this, {
+      switchSource: (i) => this.loading.switchSource(i),
+      showSnackBar,
+      later: (ms, action) => this.later(ms, action),
+    });
     this.charges = new ReadingCharges({ user: deps.user, ad: deps.ad, context: view.context });
     this.settingsOps = new SettingsOperations(this, {
       db: deps.db,
@@ -129,20 +133,9 @@ export class NovelReaderEngine extends ReaderState {
     return this.loading.load(chapterIndex, newSiteIndex, showReloadError);
   }
 
-  /**
-   * The fraction of a chapter at which the reader shows the page holding text position `offset` (a search result):
-   * the middle of that page, so `_loadAndShow` lands on it. 0 when the chapter does not load.
-   */
-  async fractionAt(chapterIndex: number, offset: number): Promise<number> {
-    const chapter = await this._loadChapterAtIndex(chapterIndex);
-    const pages = chapter?.pages;
-    if (!pages || pages.length === 0) return 0;
-    let end = 0;
-    for (const [i, page] of pages.entries()) {
-      end += page.content?.length ?? 0;
-      if (offset < end) return (i + 0.5) / pages.length;
-    }
-    return (pages.length - 0.5) / pages.length;
+  /** The fraction of a chapter at which the reader shows the page holding text position `offset` (a search result). */
+  fractionAt(chapterIndex: number, offset: number): Promise<number> {
+    return this.pager.fractionAt(chapterIndex, offset);
   }
 
   _getContent(_context: unknown, chapter: QIRAChapterModel): Promise<string | undefined> {
@@ -225,102 +218,29 @@ export class NovelReaderEngine extends ReaderState {
   }
 
   _showSourceList(): void {
-    this.sourcePanelVisible = true;
-    this.redraw();
+    this.sources.show();
   }
 
-  /** The panel slides down; it is gone 200 ms after the start. */
   _hideSourceList(): void {
-    this.later(panelMs, () => {
-      this.sourcePanelVisible = false;
-      this.redraw();
-    });
+    this.sources.hide();
   }
 
-  /**
-   * A tap on row `index` of the source panel. The new source's chapter is the one whose title matches the chapter
-   * read, numbering aside (the nearest of several); the page there is the one holding the text the page shown
-   * begins with, else the same fraction. Without a matching title the chapter index is kept, and the user told.
-   */
-  async selectSource(index: number): Promise<void> {
-    this._hideSourceList();
-    if (index === this.siteIndex) return;
-    const c = this.currentChapter;
-    const f = this._getReadToChapterPercent();
-    const title = this.chapterList?.[c]?.title;
-    const anchor = pageAnchor(this.pageList?.[this.currentPageIndex]?.content);
-    if (!title) {
-      await this._loadAndShow(c, f, index, true);
-      return;
-    }
-    this.isLoading = true;
-    this.errorVisible = false;
-    this.redraw();
-    let target = c;
-    let percent = f;
-    try {
-      const list = await this.loading.switchSource(index);
-      if (!list) return;
-      const found = findChapterByTitle(
-        title,
-        c,
-        list.map((chapter) => chapter.title),
-      );
-      if (found === undefined) this.deps.view.showSnackBar('未找到对应章节，已按序号跳转');
-      target = found ?? c;
-      const chapter = await this._loadChapterAtIndex(target);
-      const pages = chapter?.pages;
-      const page =
-        anchor && pages
-          ? pageOfAnchor(
-              pages.map((p) => p.content),
-              anchor,
-              f,
-            )
-          : undefined;
-      if (pages && page !== undefined) percent = (page + 0.5) / pages.length;
-    } finally {
-      this.isLoading = false;
-      this.redraw();
-    }
-    await this._loadAndShow(target, percent);
+  /** A tap on row `index` of the source panel: the same chapter and text on the other site. */
+  selectSource(index: number): Promise<void> {
+    return this.sources.select(index);
   }
 
-  _saveReaderSetting(): Promise<void> {
-    return this.settingsOps.save();
-  }
-
-  updateStatusBar(): void {
-    this.settingsOps.updateStatusBar();
-  }
-
-  slideFontSize(value: number): void {
-    this.settingsOps.slideFontSize(value);
-  }
-
-  endFontSizeDrag(value: number): void {
-    this.settingsOps.endFontSizeDrag(value);
-  }
-
-  slideFontWeight(value: number): void {
-    this.settingsOps.slideFontWeight(value);
-  }
-
-  endFontWeightDrag(value: number): void {
-    this.settingsOps.endFontWeightDrag(value);
-  }
-
-  selectLineHeight(index: number): void {
-    this.settingsOps.selectLineHeight(index);
-  }
-
-  selectTheme(index: number): void {
-    this.settingsOps.selectTheme(index);
-  }
-
-  toggleNightTheme(): void {
-    this.settingsOps.toggleNightTheme();
-  }
+  // The settings panel's operations and the night switch.
+  _saveReaderSetting = (): Promise<void> => this.settingsOps.save();
+  updateStatusBar = (): void => this.settingsOps.updateStatusBar();
+  /** The font size slider moves: nothing is repaginated, but a new size's widths are measured ahead. */
+  slideFontSize = (value: number): void => this.settingsOps.slideFontSize(value);
+  endFontSizeDrag = (value: number): void => this.settingsOps.endFontSizeDrag(value);
+  slideFontWeight = (value: number): void => this.settingsOps.slideFontWeight(value);
+  endFontWeightDrag = (value: number): void => this.settingsOps.endFontWeightDrag(value);
+  selectLineHeight = (index: number): void => this.settingsOps.selectLineHeight(index);
+  selectTheme = (index: number): void => this.settingsOps.selectTheme(index);
+  toggleNightTheme = (): void => this.settingsOps.toggleNightTheme();
 
   private later(ms: number, action: () => void): void {
     (this.deps.laterCall ?? ((t, a) => setTimeout(a, t)))(ms, action);

@@ -160,6 +160,22 @@ export class PagerChapters {
     if (next && this.appendAfter(next, chapterIndex + 1) > 0) this.state.redraw();
   }
 
+  /**
+   * The fraction of a chapter at which the reader shows the page holding text position `offset` (a search result):
+   * the middle of that page, so `loadAndShow` lands on it. 0 when the chapter does not load.
+   */
+  async fractionAt(chapterIndex: number, offset: number): Promise<number> {
+    const chapter = await this.host._loadChapterAtIndex(chapterIndex);
+    const pages = chapter?.pages;
+    if (!pages || pages.length === 0) return 0;
+    let end = 0;
+    for (const [i, page] of pages.entries()) {
+      end += page.content?.length ?? 0;
+      if (offset < end) return (i + 0.5) / pages.length;
+    }
+    return (pages.length - 0.5) / pages.length;
+  }
+
   jumpToPage(index: number, animate = false): void {
     this.state.handScrolling = false;
     try {
