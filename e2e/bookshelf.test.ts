@@ -65,7 +65,7 @@ test('the empty shelf invites to find a novel: "去找小说" opens the search w
   await shot('shelf-empty-dark');
   await shelf.tapFind();
   const search = await SearchScreen.find(page);
-  expect(await search.selectedType()).toBe('搜小说');
+  await expect.poll(() => search.selectedType()).toBe('搜小说');
 });
 
 test('three entries, last read first, with their place; a deleted entry comes back with "撤销"', async () => {

@@ -40,14 +40,6 @@ export function QIRAChapterListPage(props: ChapterListArgs) {
   const view = useScreenState(model);
   const gridRef = useRef<HTMLDivElement>(null);
   useEffect(() => model.start(), [model]);
-  // The page opens scrolled to the chapter last read, once it is known.
-  const scrolled = useRef(false);
-  const lastRead = model.lastReadPosition;
-  useEffect(() => {
-    if (scrolled.current || lastRead === undefined) return;
-    scrolled.current = true;
-    gridRef.current?.children[lastRead]?.scrollIntoView({ block: 'center' });
-  }, [lastRead]);
   const [width, setWidth] = useState(window.innerWidth);
   useEffect(() => {
     const el = gridRef.current;
@@ -61,6 +53,18 @@ export function QIRAChapterListPage(props: ChapterListArgs) {
   }, []);
   const columns = Math.floor(width / cellMaxWidth) + 1;
   const cellWidth = (width - (columns - 1) * columnSpacing) / columns;
+  const rowHeight = cellWidth / cellRatio;
+  // The page opens with the chapter last read in the middle of the list: once, when the shelf has first been read.
+  const scrolled = useRef(false);
+  const lastRead = model.lastReadPosition;
+  useEffect(() => {
+    const el = gridRef.current;
+    if (scrolled.current || !view.shelfRead || !el) return;
+    scrolled.current = true;
+    if (lastRead === undefined) return;
+    const row = Math.floor(lastRead / columns);
+    el.scrollTop = Math.max(0, row * rowHeight - (el.clientHeight - rowHeight) / 2);
+  }, [view.shelfRead, lastRead, columns, rowHeight]);
   return (
     <IonPage className="tav-chapter-list-page">
       <IonHeader>
@@ -120,7 +124,7 @@ export function QIRAChapterListPage(props: ChapterListArgs) {
           scrollRef={gridRef}
           count={view.shown.length}
           columns={columns}
-          rowHeight={cellWidth / cellRatio}
+          rowHeight={rowHeight}
           columnGap={columnSpacing}
           renderCell={(i) => (
             <QIRAChapterCell

@@ -40,6 +40,8 @@ export interface ChapterListView {
   hits: ChapterSearchHit[];
   /** The chapter the bookshelf entry was left at, when it was read on this site. */
   lastReadIndex?: number;
+  /** The bookshelf has been read once. */
+  shelfRead?: boolean;
 }
 
 /** The mark of the chapter the bookshelf entry was left at. */
@@ -99,7 +101,7 @@ export class ChapterListPageState extends ScreenState<ChapterListView> {
         const chapterIndex = entry?.chapterIndex ?? 0;
         this.lastRead =
           here && chapterIndex < chapterList.length ? { chapterIndex, fraction: entry.readToPecent ?? 0 } : undefined;
-        this.update({ lastReadIndex: this.lastRead?.chapterIndex });
+        this.update({ lastReadIndex: this.lastRead?.chapterIndex, shelfRead: true });
       },
       (e) => log?.error(`getAllBookmark: ${errorText(e)}`, 'ChapterListPage'),
     );

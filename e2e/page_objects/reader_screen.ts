@@ -144,11 +144,21 @@ export class ReaderScreen {
     await this.root().getByRole('button', { name: '帮助' }).click();
   }
 
-  /** Taps the help overlay away (near the top left, clear of the error view) when it shows. */
+  /**
+   * Taps the help overlay away (near the top left, clear of the error view) when it shows. A tap the browser drops
+   * (its gesture cancelled while the screen is still settling after the push) is tapped again, as a person would.
+   */
   async dismissHelp(): Promise<void> {
     if (!(await this.helpOverlay().isVisible())) return;
-    await this.page.touchscreen.tap(20, 100);
-    await this.helpOverlay().waitFor({ state: 'detached' });
+    for (let tries = 1; ; tries++) {
+      await this.page.touchscreen.tap(20, 100);
+      try {
+        await this.helpOverlay().waitFor({ state: 'detached', timeout: 2000 });
+        return;
+      } catch (e) {
+        if (tries === 3) throw e;
+      }
+    }
   }
 
   helpOverlay(): Locator {
