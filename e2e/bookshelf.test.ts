@@ -121,4 +121,11 @@ test('on the dark theme: the detail page offers "继续阅读" in the accent, th
   const list = new ChapterListScreen(page);
   await expect.poll(() => list.marked()).toEqual([sampleBook.chapters[2].title]);
   await shot('chapter-list-last-read-dark');
+  // On a screen too short for the whole list, it opens with the chapter last read in view.
+  await list.back();
+  await page.setViewportSize({ width: 390, height: 230 });
+  await detail.chapterRow().click();
+  await expect.poll(() => list.marked()).toEqual([sampleBook.chapters[2].title]);
+  await expect.poll(() => list.inView(sampleBook.chapters[2].title)).toBe(true);
+  expect(await list.inView(sampleBook.chapters[0].title)).toBe(false);
 });

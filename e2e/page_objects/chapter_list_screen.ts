@@ -48,6 +48,11 @@ export class ChapterListScreen {
     await this.orderText(before === '顺序' ? '倒序' : '顺序').waitFor();
   }
 
+  async back(): Promise<void> {
+    await this.root().locator('ion-back-button').click();
+    await this.root().waitFor({ state: 'detached' });
+  }
+
   /** The titles of the chapters marked "上次读到". */
   marked(): Promise<string[]> {
     return this.root()
@@ -58,7 +63,8 @@ export class ChapterListScreen {
 
   /** Whether the cell of a chapter lies inside the list's visible area. */
   async inView(title: string): Promise<boolean> {
-    const cell = (await this.root().locator('.tav-chapter-cell', { hasText: title }).boundingBox())!;
+    const cell = await this.root().locator('.tav-chapter-cell', { hasText: title }).boundingBox();
+    if (!cell) return false;
     const area = (await this.root().locator('ion-content').boundingBox())!;
     return cell.y >= area.y && cell.y + cell.height <= area.y + area.height;
   }
