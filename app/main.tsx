@@ -8,9 +8,7 @@ import '@ionic/react/css/palettes/dark.class.css';
 import './theme.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { appNavigator } from './app_navigator.tsx';
 import { App, StartupErrorScreen } from './app_root.tsx';
-import { installBrowserBack } from './browser_back.ts';
 import { composeCapacitorApp } from './compose/capacitor.ts';
 import { composeWebApp } from './compose/web.ts';
 import { isNativePlatform } from './platform/native.ts';
@@ -59,8 +57,6 @@ const steps = startupSequence({
     if (consentDue(shell.app.platform, shell.user.userModel.hasAgreeProtocol)) shell.overlays.reserve(consentTurn);
     QIRAVendor.fillAppInfo();
     root.render(<App />);
-    // In a browser its back button is the phone's back button.
-    if (!isNativePlatform()) installBrowserBack(appNavigator);
   },
   getLocation: () => QIRAVendor.getLocation(),
 });

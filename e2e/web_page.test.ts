@@ -79,26 +79,3 @@ test('"后退" steps back only over pages the frame really added: not after a sa
   await page.waitForTimeout(300);
   await page.screenshot({ path: '.e2e-dist/web-page-steps-dark.png' });
 });
-
-test('the browser’s back is the system back: a step back in the web page, then off the pushed screen, never out of the app', async () => {
-  const origin = inject('demoOrigins').utf8;
-  await serveSteps(origin);
-  await openApp();
-  const appUrl = page.url();
-  const search = await new HomeScreen(page).openSearch();
-  await search.search(`${origin}/steps/a.html`);
-  const web = search.webPage();
-  const frame = page.frameLocator('.tav-web-frame iframe');
-  await frame.locator('h1', { hasText: '甲页' }).waitFor();
-  await expect.poll(() => web.loading().count()).toBe(0);
-  await web.followLink('去乙页');
-  await frame.locator('h1', { hasText: '乙页' }).waitFor();
-  const systemBack = () => page.evaluate(() => history.back());
-  await systemBack();
-  await frame.locator('h1', { hasText: '甲页' }).waitFor();
-  expect(await search.root().isVisible()).toBe(true);
-  await systemBack();
-  await search.root().waitFor({ state: 'detached' });
-  expect(page.url()).toBe(appUrl);
-  expect(await new HomeScreen(page).title()).toBe('Tav浏览器');
-});
