@@ -65,12 +65,12 @@ function pictureAddress(raw: string, pageUrl: string): string | undefined {
 
 /** One chapter page's pictures and its following page. */
 export function extractPictures(content: JsonMap, page: ParsedPage): PicturePage {
-  const spec = content.pictures;
-  if (!isJsonMap(spec)) throw new TypeError('"pictures" must be an object');
-  const selector = spec.selector;
+  const chain = content.pictures;
+  if (!isJsonMap(chain)) throw new TypeError('"pictures" must be an object');
+  const selector = chain.selector;
   if (typeof selector !== 'string' || selector === '') throw new TypeError('pictures "selector" must be text');
-  const names = attrNames(spec.attr);
-  const regex = spec.regex;
+  const names = attrNames(chain.attr);
+  const regex = chain.regex;
   if (regex !== undefined && regex !== null && typeof regex !== 'string') {
     throw new TypeError('pictures "regex" must be text');
   }
