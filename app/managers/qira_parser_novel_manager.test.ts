@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sampleBook } from '../../demo/books.ts';
 import { longComic, sampleComic } from '../../demo/comics.ts';
-import { MAX_CHAPTER_PICTURES } from '../parsing/picture_list.ts';
+import { MAX_CHAPTER_PICTURES } from '../parsing/picture_rule.ts';
 import { GBK_AD_LINE } from '../../demo/pages.ts';
 import { demoParserRules } from '../../demo/rules.ts';
 import { type DemoSites, startDemoSites } from '../../demo/sites.ts';

@@ -9,7 +9,7 @@ import type { PageParsingPort } from '../platform/page_parsing/page_parsing_port
 import type { ParsedPage } from '../parsing/parser_engine.ts';
 import type { ParseResultOf, ParseTask } from '../parsing/parse_tasks.ts';
 import { filterWithRegexList, findRule } from '../parsing/rule_lookup.ts';
-import { isPictureRule, MAX_CHAPTER_PICTURES } from '../parsing/picture_list.ts';
+import { isPictureRule, MAX_CHAPTER_PICTURES } from '../parsing/picture_rule.ts';
 
 /**
  * What the engine asks of the page fetcher. It yields the empty text for a page it could not fetch; with `reuse`, a

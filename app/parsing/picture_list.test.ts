@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../models/json.ts';
 import { runParseTask } from './parse_tasks.ts';
 import { parsePage } from './parser_engine.ts';
-import { extractPictures, isPictureRule, MAX_CHAPTER_PICTURES } from './picture_list.ts';
+import { extractPictures } from './picture_list.ts';
+import { isPictureRule, MAX_CHAPTER_PICTURES } from './picture_rule.ts';
 
 const PAGE_URL = 'http://comic.test/manhua/7/3.html';
 const page = (body: string) => parsePage(PAGE_URL, `<!doctype html><html><body>${body}</body></html>`);

@@ -16,20 +16,13 @@ import { type JsonMap, isJsonMap } from '../models/json.ts';
 import { trimText } from '../util/text.ts';
 import { queryAll, wholeText } from './css_query.ts';
 import { type ParsedPage, nextPageUrl } from './parser_engine.ts';
-
-/** A chapter shows at most this many pictures, over all its pages. */
-export const MAX_CHAPTER_PICTURES = 500;
+import { MAX_CHAPTER_PICTURES } from './picture_rule.ts';
 
 export interface PicturePage {
   /** Absolute http(s) addresses, in page order. */
   pictures: string[];
   /** Absolute URL of the following page of the chapter, when the page links one. */
   nextUrl?: string;
-}
-
-/** Whether a site rule reads chapters as pictures. */
-export function isPictureRule(rule: unknown): boolean {
-  return isJsonMap(rule) && isJsonMap(rule.content) && rule.content.pictures !== undefined;
 }
 
 function attrNames(attr: unknown): string[] {
