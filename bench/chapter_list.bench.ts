@@ -1,16 +1,12 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import iconv from 'iconv-lite';
 import type { Page } from 'playwright-core';
 import { sampleBook } from '../demo/books.ts';
 import { demoCatalogue } from '../demo/catalogue.ts';
 import { gbkPaths } from '../demo/pages.ts';
-import { launchBrowser, openPhonePage } from '../e2e/browser.ts';
+import { openPhonePage } from '../e2e/browser.ts';
 import { clearLongTasks, heapMb, longestTask, observeLongTasks } from '../e2e/long_tasks.ts';
 import { MainScreen } from '../e2e/page_objects/main_screen.ts';
-import { startStack } from '../scripts/stack.ts';
+import { withBrowserStack } from './browser_stack.ts';
 import { formatMs, line, report } from './harness.ts';
 
 /**
@@ -61,66 +57,36 @@ async function openOnce(page: Page, album: unknown): Promise<{ ms: number; longe
 }
 
 export default async function chapterListBench(): Promise<void> {
-  const out = mkdtempSync(join(tmpdir(), 'tav-bench-list-'));
-  const serviceDir = mkdtempSync(join(tmpdir(), 'tav-bench-list-service-'));
-  const net = `127.${1 + Math.floor(Math.random() * 250)}.${1 + Math.floor(Math.random() * 200)}`;
-  const host = `${net}.71`;
-  const comicHost = `${net}.72`;
-  try {
-    const build = spawnSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
-      env: {
-        ...process.env,
-        VITE_TAV_NOVEL_SERVICE_HOST: host,
-        VITE_TAV_COMIC_SERVICE_HOST: comicHost,
-        VITE_TAV_TEST_HOOKS: '1',
-      },
-      stdio: 'inherit',
-    });
-    if (build.status !== 0) throw new Error('browser build failed');
-    const stack = await startStack({
-      distDir: out,
-      appHost: '127.0.0.1',
-      service: { address: host, comicAddress: comicHost, dataDir: serviceDir, log: () => {} },
-      demo: { host, novelsDir: null },
-    });
-    const browser = await launchBrowser();
-    try {
-      const album = demoCatalogue([sampleBook], { gbk: stack.demo!.gbk.origin, utf8: stack.demo!.utf8.origin })[0];
-      let baseline: { name: string; medianMs: number; samples: number } | undefined;
-      for (const count of counts) {
-        const body = listPage(count);
-        const times: number[] = [];
-        const longest: number[] = [];
-        let heap = 0;
-        for (let i = 0; i < samples; i++) {
-          const { context, page } = await openPhonePage(browser);
-          await observeLongTasks(page);
-          await page.route(
-            (url) => decodeURIComponent(url.href).includes(gbkPaths.list(sampleBook)),
-            (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=gbk', body }),
-          );
-          await MainScreen.open(page, stack.appUrl);
-          const r = await openOnce(page, album);
-          times.push(r.ms);
-          longest.push(r.longest);
-          heap = await heapMb(page);
-          await context.close();
-        }
-        const m = {
-          name: `chapter list of ${count.toLocaleString('en')} chapters opened`,
-          medianMs: median(times),
-          samples,
-        };
-        report(m, baseline);
-        line(`  longest task ${formatMs(median(longest))}, heap ${heap.toFixed(0)} MB`);
-        baseline ??= { ...m, name: 'the 1,000-chapter list' };
+  await withBrowserStack('list', { novelsDir: null }, async (stack, browser) => {
+    const album = demoCatalogue([sampleBook], { gbk: stack.demo!.gbk.origin, utf8: stack.demo!.utf8.origin })[0];
+    let baseline: { name: string; medianMs: number; samples: number } | undefined;
+    for (const count of counts) {
+      const body = listPage(count);
+      const times: number[] = [];
+      const longest: number[] = [];
+      let heap = 0;
+      for (let i = 0; i < samples; i++) {
+        const { context, page } = await openPhonePage(browser);
+        await observeLongTasks(page);
+        await page.route(
+          (url) => decodeURIComponent(url.href).includes(gbkPaths.list(sampleBook)),
+          (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=gbk', body }),
+        );
+        await MainScreen.open(page, stack.appUrl);
+        const r = await openOnce(page, album);
+        times.push(r.ms);
+        longest.push(r.longest);
+        heap = await heapMb(page);
+        await context.close();
       }
-    } finally {
-      await browser.close();
-      await stack.stop();
+      const m = {
+        name: `chapter list of ${count.toLocaleString('en')} chapters opened`,
+        medianMs: median(times),
+        samples,
+      };
+      report(m, baseline);
+      line(`  longest task ${formatMs(median(longest))}, heap ${heap.toFixed(0)} MB`);
+      baseline ??= { ...m, name: 'the 1,000-chapter list' };
     }
-  } finally {
-    rmSync(out, { recursive: true, force: true });
-    rmSync(serviceDir, { recursive: true, force: true });
-  }
+  });
 }

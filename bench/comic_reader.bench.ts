@@ -1,15 +1,12 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { demoComicCatalogue } from '../demo/catalogue.ts';
 import { type DemoComic, longComic, sampleComic } from '../demo/comics.ts';
-import { launchBrowser, openPhonePage } from '../e2e/browser.ts';
+import { openPhonePage } from '../e2e/browser.ts';
 import { ChapterListScreen } from '../e2e/page_objects/chapter_list_screen.ts';
 import { ComicScreen } from '../e2e/page_objects/comic_screen.ts';
 import { MainScreen } from '../e2e/page_objects/main_screen.ts';
-import { startStack } from '../scripts/stack.ts';
+import { withBrowserStack } from './browser_stack.ts';
 import { line, report } from './harness.ts';
 
 /**
@@ -139,140 +136,110 @@ async function directFetchMs(origin: string, comic: DemoComic): Promise<number> 
 }
 
 export default async function comicReaderBench(): Promise<void> {
-  const out = mkdtempSync(join(tmpdir(), 'tav-bench-comic-'));
-  const serviceDir = mkdtempSync(join(tmpdir(), 'tav-bench-comic-service-'));
-  const net = `127.${1 + Math.floor(Math.random() * 250)}.${1 + Math.floor(Math.random() * 200)}`;
-  const host = `${net}.71`;
-  const comicHost = `${net}.72`;
   const long = longComic(longPictures);
-  try {
-    const build = spawnSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
-      env: {
-        ...process.env,
-        VITE_TAV_NOVEL_SERVICE_HOST: host,
-        VITE_TAV_COMIC_SERVICE_HOST: comicHost,
-        VITE_TAV_TEST_HOOKS: '1',
-      },
-      stdio: 'inherit',
-    });
-    if (build.status !== 0) throw new Error('browser build failed');
-    const stack = await startStack({
-      distDir: out,
-      appHost: '127.0.0.1',
-      service: { address: host, comicAddress: comicHost, dataDir: serviceDir, log: () => {} },
-      demo: { host, novelsDir: null, comics: [sampleComic, long] },
-    });
-    const browser = await launchBrowser();
-    try {
-      const origin = stack.demo!.comic.origin;
-      const [sampleAlbum, longAlbum] = demoComicCatalogue([sampleComic, long], origin);
-      const { page, context } = await openPhonePage(browser);
-      await MainScreen.open(page, stack.appUrl);
+  await withBrowserStack('comic', { novelsDir: null, comics: [sampleComic, long] }, async (stack, browser) => {
+    const origin = stack.demo!.comic.origin;
+    const [sampleAlbum, longAlbum] = demoComicCatalogue([sampleComic, long], origin);
+    const { page, context } = await openPhonePage(browser);
+    await MainScreen.open(page, stack.appUrl);
 
-      const shortOpens: number[] = [];
-      const longOpens: number[] = [];
-      for (let i = 0; i < opens; i++) {
-        shortOpens.push(await timeOpen(page, sampleAlbum, sampleComic.chapters[0].title));
-        longOpens.push(await timeOpen(page, longAlbum, long.chapters[0].title));
-      }
-      const direct = { name: 'its pages and first picture fetched directly', medianMs: 0, samples: opens };
-      direct.medianMs = await directFetchMs(origin, sampleComic);
-      report(
-        {
-          name: 'tap on a chapter (9 pictures, 3 pages) to its first picture painted',
-          medianMs: median(shortOpens),
-          samples: opens,
-        },
-        direct,
-      );
-      const directLong = { ...direct, medianMs: await directFetchMs(origin, long) };
-      report(
-        {
-          name: `tap on a chapter (${longPictures} pictures, 6 pages) to its first picture painted`,
-          medianMs: median(longOpens),
-          samples: opens,
-        },
-        directLong,
-      );
-
-      // The long chapter scrolled through in the reader.
-      const idle = await browserMemoryMb(browser);
-      const chapters = await ChapterListScreen.push(page, longAlbum);
-      await chapters.open(long.chapters[0].title);
-      const reader = await ComicScreen.find(page);
-      await reader.settled();
-      const opened = await browserMemoryMb(browser);
-      const readerSamples: number[] = [];
-      const readerPeak = await scrollThrough(
-        page,
-        browser,
-        '.tav-comic-page .tav-comic-strip',
-        async () => {
-          // Until the pictures in the view are painted.
-          await page
-            .waitForFunction(
-              () => {
-                const view = document.querySelector('.tav-comic-area')!.getBoundingClientRect();
-                const cells = [...document.querySelectorAll('.tav-comic-page .tav-comic-cell')].filter((c) => {
-                  const r = c.getBoundingClientRect();
-                  return r.bottom > view.top && r.top < view.bottom;
-                });
-                return cells.every((c) => (c.querySelector('img') as HTMLImageElement | null)?.complete);
-              },
-              undefined,
-              { timeout: 5000, polling: 16 },
-            )
-            .catch(() => {});
-        },
-        readerSamples,
-      );
-      const readerEnd = await browserMemoryMb(browser);
-      const heap = await jsHeapMb(page);
-      const place = await reader.place();
-      await context.close();
-
-      // The same 300 pictures as plain images on one page, scrolled through the same way.
-      const plain = await openPhonePage(browser);
-      const pictures = Array.from({ length: longPictures }, (_, i) => `${origin}/pic/${long.id}/1/${i + 1}.png`);
-      await plain.page.setContent(
-        `<div id="s" style="position:fixed;inset:0;overflow:auto">${pictures.map((p) => `<img src="${p}" style="display:block;width:100%">`).join('')}</div>`,
-      );
-      await plain.page.waitForFunction(() => [...document.images].every((i) => i.complete), undefined, {
-        timeout: 60_000,
-      });
-      const plainSamples: number[] = [];
-      const plainPeak = await scrollThrough(
-        plain.page,
-        browser,
-        '#s',
-        async () => {
-          await plain.page.waitForTimeout(60);
-        },
-        plainSamples,
-      );
-      const plainHeap = await jsHeapMb(plain.page);
-      await plain.context.close();
-
-      line(`browser memory (PSS in MB, by process) with the app on its home screen: ${mb(idle)}`);
-      line(`  picture reader open on the ${longPictures}-picture chapter: ${mb(opened)}`);
-      line(`  scrolled through to ${place.chapterTitle} ${place.number}: peak ${mb(readerPeak)}`);
-      line(`  at the end: ${mb(readerEnd)}; the page's JS heap ${heap.toFixed(1)} MB`);
-      line(
-        `  the same pictures as plain images, scrolled through: peak ${mb(plainPeak)}; JS heap ${plainHeap.toFixed(1)} MB`,
-      );
-      const curve = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' → ');
-      line(`  renderer PSS every 25 views of the reader's strip: ${curve(readerSamples)} MB`);
-      line(`  renderer PSS every 25 views of the plain images: ${curve(plainSamples)} MB`);
-      line(
-        `  renderer growth while scrolling: reader ${((readerPeak.renderer ?? 0) - (opened.renderer ?? 0)).toFixed(0)} MB,` +
-          ` plain images ${((plainPeak.renderer ?? 0) - (idle.renderer ?? 0)).toFixed(0)} MB (over the home screen)`,
-      );
-    } finally {
-      await browser.close();
-      await stack.stop();
+    const shortOpens: number[] = [];
+    const longOpens: number[] = [];
+    for (let i = 0; i < opens; i++) {
+      shortOpens.push(await timeOpen(page, sampleAlbum, sampleComic.chapters[0].title));
+      longOpens.push(await timeOpen(page, longAlbum, long.chapters[0].title));
     }
-  } finally {
-    rmSync(out, { recursive: true, force: true });
-    rmSync(serviceDir, { recursive: true, force: true });
-  }
+    const direct = { name: 'its pages and first picture fetched directly', medianMs: 0, samples: opens };
+    direct.medianMs = await directFetchMs(origin, sampleComic);
+    report(
+      {
+        name: 'tap on a chapter (9 pictures, 3 pages) to its first picture painted',
+        medianMs: median(shortOpens),
+        samples: opens,
+      },
+      direct,
+    );
+    const directLong = { ...direct, medianMs: await directFetchMs(origin, long) };
+    report(
+      {
+        name: `tap on a chapter (${longPictures} pictures, 6 pages) to its first picture painted`,
+        medianMs: median(longOpens),
+        samples: opens,
+      },
+      directLong,
+    );
+
+    // The long chapter scrolled through in the reader.
+    const idle = await browserMemoryMb(browser);
+    const chapters = await ChapterListScreen.push(page, longAlbum);
+    await chapters.open(long.chapters[0].title);
+    const reader = await ComicScreen.find(page);
+    await reader.settled();
+    const opened = await browserMemoryMb(browser);
+    const readerSamples: number[] = [];
+    const readerPeak = await scrollThrough(
+      page,
+      browser,
+      '.tav-comic-page .tav-comic-strip',
+      async () => {
+        // Until the pictures in the view are painted.
+        await page
+          .waitForFunction(
+            () => {
+              const view = document.querySelector('.tav-comic-area')!.getBoundingClientRect();
+              const cells = [...document.querySelectorAll('.tav-comic-page .tav-comic-cell')].filter((c) => {
+                const r = c.getBoundingClientRect();
+                return r.bottom > view.top && r.top < view.bottom;
+              });
+              return cells.every((c) => (c.querySelector('img') as HTMLImageElement | null)?.complete);
+            },
+            undefined,
+            { timeout: 5000, polling: 16 },
+          )
+          .catch(() => {});
+      },
+      readerSamples,
+    );
+    const readerEnd = await browserMemoryMb(browser);
+    const heap = await jsHeapMb(page);
+    const place = await reader.place();
+    await context.close();
+
+    // The same 300 pictures as plain images on one page, scrolled through the same way.
+    const plain = await openPhonePage(browser);
+    const pictures = Array.from({ length: longPictures }, (_, i) => `${origin}/pic/${long.id}/1/${i + 1}.png`);
+    await plain.page.setContent(
+      `<div id="s" style="position:fixed;inset:0;overflow:auto">${pictures.map((p) => `<img src="${p}" style="display:block;width:100%">`).join('')}</div>`,
+    );
+    await plain.page.waitForFunction(() => [...document.images].every((i) => i.complete), undefined, {
+      timeout: 60_000,
+    });
+    const plainSamples: number[] = [];
+    const plainPeak = await scrollThrough(
+      plain.page,
+      browser,
+      '#s',
+      async () => {
+        await plain.page.waitForTimeout(60);
+      },
+      plainSamples,
+    );
+    const plainHeap = await jsHeapMb(plain.page);
+    await plain.context.close();
+
+    line(`browser memory (PSS in MB, by process) with the app on its home screen: ${mb(idle)}`);
+    line(`  picture reader open on the ${longPictures}-picture chapter: ${mb(opened)}`);
+    line(`  scrolled through to ${place.chapterTitle} ${place.number}: peak ${mb(readerPeak)}`);
+    line(`  at the end: ${mb(readerEnd)}; the page's JS heap ${heap.toFixed(1)} MB`);
+    line(
+      `  the same pictures as plain images, scrolled through: peak ${mb(plainPeak)}; JS heap ${plainHeap.toFixed(1)} MB`,
+    );
+    const curve = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' → ');
+    line(`  renderer PSS every 25 views of the reader's strip: ${curve(readerSamples)} MB`);
+    line(`  renderer PSS every 25 views of the plain images: ${curve(plainSamples)} MB`);
+    line(
+      `  renderer growth while scrolling: reader ${((readerPeak.renderer ?? 0) - (opened.renderer ?? 0)).toFixed(0)} MB,` +
+        ` plain images ${((plainPeak.renderer ?? 0) - (idle.renderer ?? 0)).toFixed(0)} MB (over the home screen)`,
+    );
+  });
 }

@@ -1,14 +1,10 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { sampleBook } from '../demo/books.ts';
 import { demoCatalogue } from '../demo/catalogue.ts';
-import { launchBrowser, openPhonePage } from '../e2e/browser.ts';
+import { openPhonePage } from '../e2e/browser.ts';
 import { MainScreen } from '../e2e/page_objects/main_screen.ts';
 import { ReaderScreen } from '../e2e/page_objects/reader_screen.ts';
-import { startStack } from '../scripts/stack.ts';
+import { withBrowserStack } from './browser_stack.ts';
 import { formatMs, line, report } from './harness.ts';
 
 /**
@@ -65,94 +61,64 @@ function tapTime(page: Page): Promise<[number, number, number] | null> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export default async function readerScreenBench(): Promise<void> {
-  const out = mkdtempSync(join(tmpdir(), 'tav-bench-screen-'));
-  const serviceDir = mkdtempSync(join(tmpdir(), 'tav-bench-screen-service-'));
-  const net = `127.${1 + Math.floor(Math.random() * 250)}.${1 + Math.floor(Math.random() * 200)}`;
-  const host = `${net}.61`;
-  const comicHost = `${net}.62`;
-  try {
-    const build = spawnSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
-      env: {
-        ...process.env,
-        VITE_TAV_NOVEL_SERVICE_HOST: host,
-        VITE_TAV_COMIC_SERVICE_HOST: comicHost,
-        VITE_TAV_TEST_HOOKS: '1',
-      },
-      stdio: 'inherit',
-    });
-    if (build.status !== 0) throw new Error('browser build failed');
-    const stack = await startStack({
-      distDir: out,
-      appHost: '127.0.0.1',
-      service: { address: host, comicAddress: comicHost, dataDir: serviceDir, log: () => {} },
-      demo: { host, novelsDir: null },
-    });
-    const browser = await launchBrowser();
-    try {
-      const { page } = await openPhonePage(browser);
-      await MainScreen.open(page, stack.appUrl);
-      const album = demoCatalogue([sampleBook], { gbk: stack.demo!.gbk.origin, utf8: stack.demo!.utf8.origin })[0];
+  await withBrowserStack('screen', { novelsDir: null }, async (stack, browser) => {
+    const { page } = await openPhonePage(browser);
+    await MainScreen.open(page, stack.appUrl);
+    const album = demoCatalogue([sampleBook], { gbk: stack.demo!.gbk.origin, utf8: stack.demo!.utf8.origin })[0];
 
-      const pushes: number[] = [];
-      for (let i = 0; i < opens; i++) {
-        const t0 = Date.now();
-        const reader = await ReaderScreen.open(page, album);
-        await reader.settled();
-        pushes.push(Date.now() - t0);
-        await reader.dismissHelp();
-        if (i < opens - 1) await reader.back();
-      }
-      const reader = new ReaderScreen(page);
-      // Every chapter in memory first, so that the turns measure the screen, not the demo site.
-      for (let i = 1; i < sampleBook.chapters.length; i++) {
-        await reader.tapAt(0.9);
-        await reader.waitForPage(sampleBook.chapters[i].title, '1/1');
-      }
-      for (let i = sampleBook.chapters.length - 2; i >= 0; i--) {
-        await reader.tapAt(0.1);
-        await reader.waitForPage(sampleBook.chapters[i].title, '1/1');
-      }
-      // The largest font: two pages a chapter, so that turns inside a chapter and across chapters both come up.
-      await reader.openMenus();
-      await reader.menu('设置');
-      await reader.settingsPanel().waitFor();
-      // The panel has slid in.
-      await page.waitForTimeout(300);
-      await reader.slide('字号', 4);
-      await reader.waitForPage(sampleBook.chapters[0].title, '1/2');
-      await reader.tapOutsidePanel();
-      const pages = sampleBook.chapters.length * 2;
-      const within: number[] = [];
-      const across: number[] = [];
-      const fromClick: number[] = [];
-      const work: number[] = [];
-      for (let i = 0; i < turns; i++) {
-        // Forward through the book, then back, and again.
-        const on = i % (2 * (pages - 1)) < pages - 1;
-        const before = (await reader.shown()).chapterTitle;
-        await armTapTimer(page);
-        await reader.tapAt(on ? 0.9 : 0.1);
-        const ms = await tapTime(page);
-        await page.waitForTimeout(50);
-        if (!ms) continue;
-        ((await reader.shown()).chapterTitle === before ? within : across).push(ms[0]);
-        fromClick.push(ms[1]);
-        work.push(ms[2]);
-      }
-      const turnReport = (name: string, xs: number[]) =>
-        report({ name, medianMs: median(xs), samples: xs.length }, frameBudget);
-      turnReport('tap in an outer third to the page painted, inside a chapter', within);
-      turnReport('tap in an outer third to the page painted, across chapters', across);
-      turnReport("  of all turns, from the browser's click to the page painted", fromClick);
-      turnReport('  of all turns, the screen handling the tap', work);
-      report({ name: "reader's push to its first page painted", medianMs: median(pushes), samples: pushes.length });
-      line(`  of which ${formatMs(200)} is the screen's deliberate wait before its first load`);
-    } finally {
-      await browser.close();
-      await stack.stop();
+    const pushes: number[] = [];
+    for (let i = 0; i < opens; i++) {
+      const t0 = Date.now();
+      const reader = await ReaderScreen.open(page, album);
+      await reader.settled();
+      pushes.push(Date.now() - t0);
+      await reader.dismissHelp();
+      if (i < opens - 1) await reader.back();
     }
-  } finally {
-    rmSync(out, { recursive: true, force: true });
-    rmSync(serviceDir, { recursive: true, force: true });
-  }
+    const reader = new ReaderScreen(page);
+    // Every chapter in memory first, so that the turns measure the screen, not the demo site.
+    for (let i = 1; i < sampleBook.chapters.length; i++) {
+      await reader.tapAt(0.9);
+      await reader.waitForPage(sampleBook.chapters[i].title, '1/1');
+    }
+    for (let i = sampleBook.chapters.length - 2; i >= 0; i--) {
+      await reader.tapAt(0.1);
+      await reader.waitForPage(sampleBook.chapters[i].title, '1/1');
+    }
+    // The largest font: two pages a chapter, so that turns inside a chapter and across chapters both come up.
+    await reader.openMenus();
+    await reader.menu('设置');
+    await reader.settingsPanel().waitFor();
+    // The panel has slid in.
+    await page.waitForTimeout(300);
+    await reader.slide('字号', 4);
+    await reader.waitForPage(sampleBook.chapters[0].title, '1/2');
+    await reader.tapOutsidePanel();
+    const pages = sampleBook.chapters.length * 2;
+    const within: number[] = [];
+    const across: number[] = [];
+    const fromClick: number[] = [];
+    const work: number[] = [];
+    for (let i = 0; i < turns; i++) {
+      // Forward through the book, then back, and again.
+      const on = i % (2 * (pages - 1)) < pages - 1;
+      const before = (await reader.shown()).chapterTitle;
+      await armTapTimer(page);
+      await reader.tapAt(on ? 0.9 : 0.1);
+      const ms = await tapTime(page);
+      await page.waitForTimeout(50);
+      if (!ms) continue;
+      ((await reader.shown()).chapterTitle === before ? within : across).push(ms[0]);
+      fromClick.push(ms[1]);
+      work.push(ms[2]);
+    }
+    const turnReport = (name: string, xs: number[]) =>
+      report({ name, medianMs: median(xs), samples: xs.length }, frameBudget);
+    turnReport('tap in an outer third to the page painted, inside a chapter', within);
+    turnReport('tap in an outer third to the page painted, across chapters', across);
+    turnReport("  of all turns, from the browser's click to the page painted", fromClick);
+    turnReport('  of all turns, the screen handling the tap', work);
+    report({ name: "reader's push to its first page painted", medianMs: median(pushes), samples: pushes.length });
+    line(`  of which ${formatMs(200)} is the screen's deliberate wait before its first load`);
+  });
 }
